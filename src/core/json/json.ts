@@ -1,0 +1,159 @@
+import { parse as losslessParse } from 'lossless-json';
+
+/**
+ * A JSON number written with a fraction or an exponent (6.0, 1e3). Integers written as such
+ * come out as `number` (or `bigint` beyond 2^53), so a reader can refuse 6.0 where an integer
+ * is required, which `JSON.parse` cannot tell apart from 6.
+ */
+export class JsonFloat {
+  constructor(readonly value: number, readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** A decoded JSON value as the shared reader produces it. */
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | number
+  | bigint
+  | JsonFloat
+  | JsonValue[]
+  | { [key: string]: JsonValue };
+
+/** A JSON object as the shared reader produces it. */
+export type JsonObject = { [key: string]: JsonValue };
+
+/** The text is not JSON (including nesting too deep to read). */
+export class JsonSyntaxError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+/** The bytes are not UTF-8. */
+export class Utf8Error extends Error {
+  constructor() {
+    super('not UTF-8');
+    this.name = 'Utf8Error';
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes UTF-8 strictly: bytes that are not UTF-8 fail instead of becoming U+FFFD. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new Utf8Error();
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/** Encodes text as UTF-8. */
+export function encodeUtf8(text: string): Uint8Array {
+  return utf8.encode(text);
+}
+
+function numberFrom(text: string): number | bigint | JsonFloat {
+  if (/^-?\d+$/.test(text)) {
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : BigInt(text);
+  }
+  return new JsonFloat(Number(text), text);
+}
+
+// A number token that JSON.parse would read inexactly or as an integer when it was not written
+// as one: a fraction, an exponent, or more than 15 digits.
+function needsLosslessRead(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c /* \ */) i += 2;
+        else if (d === 0x22) break;
+        else i++;
+      }
+      i++;
+    } else if (c === 0x2e /* . */ || c === 0x65 /* e */ || c === 0x45 /* E */) {
+      // Outside strings these appear only inside numbers or the literals true/false/null;
+      // "true" and "false" carry an "e", so check what surrounds it.
+      if (c === 0x2e) return true;
+      const prev = text.charCodeAt(i - 1);
+      if (prev >= 0x30 && prev <= 0x39) return true;
+      i++;
+    } else if (c >= 0x30 && c <= 0x39) {
+      const start = i;
+      while (i < n && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+      if (i - start > 15) return true;
+    } else {
+      i++;
+    }
+  }
+  return false;
+}
+
+/**
+ * The one JSON reader of the app. Integers come out as `number` (safe) or `bigint`, numbers with
+ * a fraction or exponent as `JsonFloat`. Fails with `JsonSyntaxError` for anything not JSON.
+ */
+export function parseJson(text: string): JsonValue {
+  try {
+    if (!needsLosslessRead(text)) return JSON.parse(text) as JsonValue;
+    return losslessParse(text, null, numberFrom) as JsonValue;
+  } catch (e) {
+    throw new JsonSyntaxError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Decodes strict UTF-8 bytes and reads them as JSON. */
+export function parseJsonBytes(bytes: Uint8Array): JsonValue {
+  return parseJson(decodeUtf8(bytes));
+}
+
+/** True for a JSON object (not an array, not null). */
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFloat);
+}
+
+/** True for a number written as an integer. */
+export function isJsonInt(v: unknown): v is number | bigint {
+  return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
+}
+
+/** True for any JSON number. */
+export function isJsonNumber(v: unknown): v is number | bigint | JsonFloat {
+  return typeof v === 'number' || typeof v === 'bigint' || v instanceof JsonFloat;
+}
+
+/** The numeric value of any JSON number, or undefined for other values. */
+export function jsonNumberValue(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof JsonFloat) return v.value;
+  return undefined;
+}
+
+/** A JSON value as text, the way an error message shows it (null for undefined). */
+export function jsonText(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof JsonFloat) return v.text;
+  try {
+    return JSON.stringify(v, (_k, x: unknown) =>
+      typeof x === 'bigint' ? x.toString() : x instanceof JsonFloat ? x.value : x,
+    );
+  } catch {
+    return String(v);
+  }
+}

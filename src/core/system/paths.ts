@@ -1,0 +1,55 @@
+import { HostPlatform, type FilesPort } from '../../platform/ports';
+
+let dataDir: string | undefined;
+let files: FilesPort | undefined;
+
+/** The application's private data directory and the paths derived from it. */
+export const AppPaths = {
+  /** Asks the platform for the application-support directory; call once at start. */
+  async init(port: FilesPort = HostPlatform.current.files): Promise<void> {
+    if (dataDir !== undefined) throw new Error('AppPaths.dataDir is already set');
+    const dir = await port.dataDir();
+    await port.mkdirs(dir);
+    files = port;
+    dataDir = dir;
+  },
+
+  get dataDir(): string {
+    if (dataDir === undefined) throw new Error('AppPaths.dataDir read before AppPaths.init');
+    return dataDir;
+  },
+
+  get initialised(): boolean {
+    return dataDir !== undefined;
+  },
+
+  /** A file directly in the data directory. */
+  file(name: string): string {
+    return port().join(AppPaths.dataDir, name);
+  },
+
+  get settingsFile(): string {
+    return AppPaths.file('settings.json');
+  },
+
+  /** The downloads folder, created (with parents) if it is missing. */
+  async downloadsDir(): Promise<string> {
+    return AppPaths._ensure(AppPaths.file('downloads'));
+  },
+
+  async _ensure(path: string): Promise<string> {
+    await port().mkdirs(path);
+    return path;
+  },
+
+  /** Forgets the data directory so a test can start afresh. */
+  resetForTests(): void {
+    dataDir = undefined;
+    files = undefined;
+  },
+};
+
+function port(): FilesPort {
+  if (!files) throw new Error('AppPaths.dataDir read before AppPaths.init');
+  return files;
+}

@@ -1,0 +1,171 @@
+// The interfaces through which core code reaches the host. Core code imports only this file from
+// platform/; each host (Node, browser, Android) provides one implementation of every port.
+
+/** Metadata of a file in the data area. */
+export interface FileStat {
+  size: number;
+  /** Last modification, local clock. */
+  modified: Date;
+}
+
+/** A file open for appending, used by streaming downloads. */
+export interface AppendHandle {
+  /** Appends one chunk; the next call starts only after this one resolved. */
+  append(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; the data is on storage when it resolves. */
+  close(): Promise<void>;
+  /** Closes without caring about the data (after a failure). Never throws. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Files under the application's data directory. Paths are absolute within the port's own
+ * namespace and use "/" as separator (Node: real paths; browser: inside the origin's private
+ * file system; Android: inside the app's data directory).
+ *
+ * Every operation rejects with an Error on failure; `readBytes`/`readText` reject when the file
+ * does not exist. `writeAtomic` replaces the whole file so that a reader never sees half of it.
+ */
+export interface FilesPort {
+  /** The application-support directory, created if needed. */
+  dataDir(): Promise<string>;
+  /** Joins path segments with "/". */
+  join(...parts: string[]): string;
+  exists(path: string): Promise<boolean>;
+  /** Stat of a file or directory, or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads UTF-8 text (lenient decoding). */
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content atomically (temporary file, flush, rename). */
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  /** Removes a file; no error when it is missing. */
+  remove(path: string): Promise<void>;
+  /** Renames a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a directory with its parents; no error when it exists. */
+  mkdirs(path: string): Promise<void>;
+  /** Opens a file for appending, truncating any previous content. */
+  openAppend(path: string): Promise<AppendHandle>;
+  /** Reads a file in chunks of at most `chunkSize` bytes. */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+}
+
+/** An incremental SHA-256. */
+export interface Sha256 {
+  update(chunk: Uint8Array): void;
+  /** Lower-case hexadecimal digest; the object is spent afterwards. */
+  hexDigest(): string;
+}
+
+/** Digests the host computes natively or in WebAssembly. */
+export interface DigestPort {
+  sha256(): Promise<Sha256>;
+}
+
+/** Lifecycle state as the platform reports it. */
+export type LifecycleState = 'unknown' | 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Application lifecycle events. */
+export interface LifecyclePort {
+  state(): LifecycleState;
+  /** Calls `handler` every time the app returns to the foreground; returns the unsubscribe. */
+  onResume(handler: () => void): () => void;
+}
+
+/** Information about the installed application itself. */
+export interface PackageInfoPort {
+  /** The app's own version name; rejects when unknown. */
+  version(): Promise<string>;
+}
+
+/** The system locale, such as "ru_RU" or "en-US". */
+export interface LocalePort {
+  systemLocale(): Promise<string>;
+}
+
+/** The wall clock; tests replace it. */
+export interface ClockPort {
+  now(): Date;
+}
+
+/** A failed call on a native channel, carrying the channel's error code. */
+export class ChannelError extends Error {
+  constructor(readonly code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'ChannelError';
+  }
+}
+
+/** The packages channel to the system package manager; see docs/packages-channel.md. */
+export interface PackagesChannel {
+  /** Invokes `method` with text arguments; rejects with ChannelError for a coded failure. */
+  invoke(method: string, args?: Record<string, string>): Promise<unknown>;
+}
+
+/** Name resolution and TCP connections with time limits. */
+export interface NetPort {
+  /** Resolves `host`; true when at least one address came back within `timeoutMs`. */
+  lookup(host: string, timeoutMs: number): Promise<boolean>;
+  /** Opens and closes a TCP connection; true when it was established within `timeoutMs`. */
+  connect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+/** Protects small secrets at rest with a key the platform keeps for this app alone. */
+export interface KeyStorePort {
+  protect(plain: Uint8Array): Promise<Uint8Array>;
+  /** Rejects when the data was not protected by this app's key or was damaged. */
+  unprotect(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+/** A browser-based authentication flow that ends at a custom-scheme callback. */
+export interface AuthBrowserPort {
+  /** Opens `url`; resolves with the callback address, rejects when the user closed the flow. */
+  authenticate(url: string, callbackScheme: string): Promise<string>;
+}
+
+/** Opens web addresses with the platform's default handler. */
+export interface UrlOpenerPort {
+  open(url: string): Promise<void>;
+}
+
+/** A cryptographically secure random source. */
+export interface RandomPort {
+  bytes(n: number): Uint8Array;
+}
+
+/** Everything core code may ask of the host. */
+export interface Platform {
+  files: FilesPort;
+  /** The standard fetch of the host (time limits through AbortSignal). */
+  fetch: typeof fetch;
+  digest: DigestPort;
+  lifecycle: LifecyclePort;
+  packageInfo: PackageInfoPort;
+  locale: LocalePort;
+  clock: ClockPort;
+  random: RandomPort;
+  urlOpener: UrlOpenerPort;
+  /** Present where the host can drive a package manager. */
+  packages?: PackagesChannel;
+  net?: NetPort;
+  keys?: KeyStorePort;
+  authBrowser?: AuthBrowserPort;
+}
+
+let current: Platform | undefined;
+
+/** The process platform that start-up registered. */
+export const HostPlatform = {
+  get current(): Platform {
+    if (!current) throw new Error('HostPlatform.current read before registration');
+    return current;
+  },
+  get registered(): boolean {
+    return current !== undefined;
+  },
+  /** Registers the process platform; tests may call it again with their own. */
+  register(platform: Platform): void {
+    current = platform;
+  },
+};
