@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig(({ mode }) => ({
+  // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
+  base: './',
   plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
