@@ -1,0 +1,28 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../platform/node/node_platform';
+import { AppPaths } from './paths';
+
+afterEach(() => AppPaths.resetForTests());
+
+describe('AppPaths', () => {
+  it('fails before init and on a second init', async () => {
+    expect(() => AppPaths.dataDir).toThrow(/init/);
+    const dir = join(await mkdtemp(join(tmpdir(), 'paths-')), 'nested', 'data');
+    await AppPaths.init(new NodeFiles(dir));
+    expect((await stat(dir)).isDirectory()).toBe(true);
+    expect(AppPaths.settingsFile).toBe(join(dir, 'settings.json'));
+    await expect(AppPaths.init(new NodeFiles(dir))).rejects.toThrow(/dataDir/);
+  });
+
+  it('recreates the downloads folder when it was deleted', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'paths-'));
+    await AppPaths.init(new NodeFiles(dir));
+    const downloads = await AppPaths.downloadsDir();
+    await rm(downloads, { recursive: true });
+    expect(await AppPaths.downloadsDir()).toBe(downloads);
+    expect((await stat(downloads)).isDirectory()).toBe(true);
+  });
+});
