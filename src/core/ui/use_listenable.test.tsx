@@ -84,9 +84,13 @@ describe('useListenable', () => {
     render(<Probe a={a} b={b} onRender={onRender} />);
     a.bump();
     b.bump();
-    act(() => vi.advanceTimersByTime(15));
+    act(() => {
+      vi.advanceTimersByTime(15);
+    });
     expect(onRender).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(onRender).toHaveBeenCalledTimes(2);
   });
 });
