@@ -1,0 +1,141 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+// Plain Ed25519 verification (RFC 8032) through Web Crypto where the host has it, otherwise
+// through @noble/curves. The two differ at the edges RFC 8032 leaves open: OpenSSL-backed Web
+// Crypto accepts forgeries under a small-order or non-canonically encoded public key, while
+// noble's cofactored equation accepts signatures whose R or public key carries a small-order
+// component. Both edges are closed here the same way for both backends, so they answer alike:
+// the public key must be a canonical point of the prime-order subgroup, S must be below L,
+// R must be canonically encoded, and (noble only, where the equation would not see it) R must
+// lie in the prime-order subgroup too.
+
+/** Which implementation checks signatures. */
+export type Ed25519Backend = 'webcrypto' | 'noble';
+
+const P = (1n << 255n) - 19n;
+const L = (1n << 252n) + 27742317777372353535851937790883648493n;
+
+function littleEndian(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
+  return n;
+}
+
+// A point encoding is canonical when y < p and the sign bit is clear where x must be 0 (y = ±1).
+function canonicalPointBytes(b: Uint8Array): boolean {
+  const copy = b.slice();
+  const sign = (copy[31] & 0x80) !== 0;
+  copy[31] &= 0x7f;
+  const y = littleEndian(copy);
+  if (y >= P) return false;
+  return !(sign && (y === 1n || y === P - 1n));
+}
+
+function keyHex(b: Uint8Array): string {
+  let s = '';
+  for (const x of b) s += x.toString(16).padStart(2, '0');
+  return s;
+}
+
+// Public keys seen so far and whether they are usable; keys come from the build settings, so
+// the table stays tiny, but it is bounded anyway.
+const keyVerdicts = new Map<string, boolean>();
+
+function usablePublicKey(pub: Uint8Array): boolean {
+  const id = keyHex(pub);
+  const known = keyVerdicts.get(id);
+  if (known !== undefined) return known;
+  let ok = false;
+  try {
+    const a = ed25519.Point.fromBytes(pub, false);
+    ok = !a.isSmallOrder() && a.isTorsionFree();
+  } catch {
+    ok = false;
+  }
+  if (keyVerdicts.size > 32) keyVerdicts.clear();
+  keyVerdicts.set(id, ok);
+  return ok;
+}
+
+let forced: Ed25519Backend | null = null;
+let webCryptoProbe: Promise<boolean> | undefined;
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
+// RFC 8032 section 7.1, test 1: a key every Ed25519 implementation accepts.
+const probeKey = new Uint8Array([
+  0xd7, 0x5a, 0x98, 0x01, 0x82, 0xb1, 0x0a, 0xb7, 0xd5, 0x4b, 0xfe, 0xd3, 0xc9, 0x64, 0x07, 0x3a, 0x0e, 0xe1,
+  0x72, 0xf3, 0xda, 0xa6, 0x23, 0x25, 0xaf, 0x02, 0x1a, 0x68, 0xf7, 0x07, 0x51, 0x1a,
+]);
+
+function subtle(): SubtleCrypto | undefined {
+  return globalThis.crypto?.subtle;
+}
+
+function webCryptoAvailable(): Promise<boolean> {
+  return (webCryptoProbe ??= (async () => {
+    const s = subtle();
+    if (!s) return false;
+    try {
+      await s.importKey('raw', probeKey, { name: 'Ed25519' }, false, ['verify']);
+      return true;
+    } catch {
+      return false;
+    }
+  })());
+}
+
+/** The backend in use: the forced one, or Web Crypto when the host supports Ed25519. */
+export async function ed25519Backend(): Promise<Ed25519Backend> {
+  if (forced) return forced;
+  return (await webCryptoAvailable()) ? 'webcrypto' : 'noble';
+}
+
+/** Forces a backend (tests and benchmarks); null returns to the automatic choice. */
+export function forceEd25519Backend(backend: Ed25519Backend | null): void {
+  forced = backend;
+}
+
+async function verifyWebCrypto(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): Promise<boolean> {
+  const s = subtle();
+  if (!s) throw new Error('Web Crypto is not available');
+  const id = keyHex(pub);
+  let key = importedKeys.get(id);
+  if (!key) {
+    key = s.importKey('raw', pub.slice(), { name: 'Ed25519' }, false, ['verify']);
+    if (importedKeys.size > 32) importedKeys.clear();
+    importedKeys.set(id, key);
+  }
+  try {
+    return await s.verify('Ed25519', await key, signature.slice(), message);
+  } catch {
+    importedKeys.delete(id);
+    return false;
+  }
+}
+
+function verifyNoble(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): boolean {
+  try {
+    if (!ed25519.verify(signature, message, pub, { zip215: false })) return false;
+    return ed25519.Point.fromBytes(signature.subarray(0, 32), false).isTorsionFree();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when `signature` (64 bytes) is a valid Ed25519 signature of `message` under `publicKey`
+ * (32 bytes), by the strict rules above. Never throws for bad input; it answers false.
+ */
+export async function verifyEd25519(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): Promise<boolean> {
+  if (signature.length !== 64 || publicKey.length !== 32) return false;
+  if (!usablePublicKey(publicKey)) return false;
+  if (!canonicalPointBytes(signature.subarray(0, 32))) return false;
+  if (littleEndian(signature.subarray(32)) >= L) return false;
+  return (await ed25519Backend()) === 'webcrypto'
+    ? verifyWebCrypto(signature, message, publicKey)
+    : verifyNoble(signature, message, publicKey);
+}
