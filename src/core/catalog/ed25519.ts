@@ -106,7 +106,7 @@ async function verifyWebCrypto(signature: Uint8Array, message: Uint8Array, pub: 
     importedKeys.set(id, key);
   }
   try {
-    return await s.verify('Ed25519', await key, signature.slice(), message);
+    return await s.verify('Ed25519', await key, signature.slice(), message as Uint8Array<ArrayBuffer>);
   } catch {
     importedKeys.delete(id);
     return false;

@@ -1,0 +1,177 @@
+import { Config } from '../../config/config';
+import { HostPlatform, type FilesPort } from '../../platform/ports';
+import { tr } from '../l10n/l10n';
+import { Listenable } from '../state/listenable';
+import { AppPaths } from '../system/paths';
+import type { Catalog } from './catalog';
+import { CatalogRejected, verifyCatalog, type TrustedKeys } from './catalog_verify';
+
+/** What a service needs from its surroundings; each part defaults to the process's own. */
+export interface CatalogServiceOptions {
+  fetch?: typeof fetch;
+  files?: FilesPort;
+  /** The cached "catalog.json". */
+  catalogPath?: string;
+  /** The cached "catalog.json.sig". */
+  sigPath?: string;
+  /** The download area the two file names are resolved against. */
+  base?: URL | string;
+  keys?: TrustedKeys;
+  now?: () => Date;
+}
+
+/** Each catalog request, including its whole body, must finish within this time. */
+const requestTimeoutMs = 20_000;
+
+let instance: CatalogService | undefined;
+
+interface Fetched {
+  status: number;
+  body: Uint8Array | null;
+}
+
+/**
+ * The process-wide owner of the current catalog: fetches and verifies it, mirrors the accepted
+ * bytes into the data directory and reloads them at start. Notifies after each change.
+ */
+export class CatalogService extends Listenable {
+  /** The single service, created on first use from the registered platform. */
+  static get instance(): CatalogService {
+    return (instance ??= new CatalogService());
+  }
+
+  /** Replaces the process-wide service (tests). */
+  static resetForTests(service?: CatalogService): void {
+    instance = service;
+  }
+
+  private _catalog: Catalog | null = null;
+  private _lastChecked: Date | null = null;
+  private _error: string | null = null;
+  private _busy = false;
+
+  constructor(private readonly _options: CatalogServiceOptions = {}) {
+    super();
+  }
+
+  /** The accepted catalog; replaced only by a newer or equal verified one. */
+  get catalog(): Catalog | null {
+    return this._catalog;
+  }
+
+  /** When the catalog was last confirmed (last refresh, or the cache file's time after start). */
+  get lastChecked(): Date | null {
+    return this._lastChecked;
+  }
+
+  /** The user text of the last failed refresh; cleared by a successful one. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** A refresh is in progress. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** The download area. */
+  get base(): URL {
+    return new URL(this._options.base ?? Config.current.downloadBase);
+  }
+
+  private get _files(): FilesPort {
+    return this._options.files ?? HostPlatform.current.files;
+  }
+
+  private get _catalogPath(): string {
+    return this._options.catalogPath ?? AppPaths.file('catalog.json');
+  }
+
+  private get _sigPath(): string {
+    return this._options.sigPath ?? AppPaths.file('catalog.json.sig');
+  }
+
+  private get _keys(): TrustedKeys {
+    return this._options.keys ?? Config.current.trustedKeys;
+  }
+
+  private _now(): Date {
+    return this._options.now ? this._options.now() : HostPlatform.current.clock.now();
+  }
+
+  private _fetch(url: URL, init: RequestInit): Promise<Response> {
+    const f = this._options.fetch ?? HostPlatform.current.fetch;
+    return f(url, init);
+  }
+
+  /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
+  async loadCache(): Promise<void> {
+    try {
+      const files = this._files;
+      const catalogPath = this._catalogPath;
+      const sigPath = this._sigPath;
+      if (!(await files.exists(catalogPath)) || !(await files.exists(sigPath))) return;
+      const bytes = await files.readBytes(catalogPath);
+      const signature = await files.readText(sigPath);
+      const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
+      const stat = await files.stat(catalogPath);
+      // A refresh that finished meanwhile holds a catalog at least as new; keep it.
+      if (this._catalog) return;
+      this._catalog = catalog;
+      this._lastChecked = stat ? stat.modified : null;
+      this.notify();
+    } catch {
+      // A damaged or no longer trusted cache means starting without a catalog.
+    }
+  }
+
+  /** Fetches, verifies, caches and publishes the catalog; a call while one runs is dropped. */
+  async refresh(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this.notify();
+    try {
+      const base = this.base;
+      const [catalogRes, sigRes] = await Promise.allSettled([
+        this._get(new URL('catalog.json', base)),
+        this._get(new URL('catalog.json.sig', base)),
+      ]);
+      if (catalogRes.status === 'rejected') throw catalogRes.reason;
+      if (sigRes.status === 'rejected') throw sigRes.reason;
+      if (catalogRes.value.status !== 200 || sigRes.value.status !== 200) {
+        throw new Error(`HTTP ${catalogRes.value.status}/${sigRes.value.status}`);
+      }
+      const bytes = catalogRes.value.body!;
+      const signature = new TextDecoder().decode(sigRes.value.body!);
+      const catalog = await verifyCatalog(bytes, signature, this._catalog?.issuedAt, this._keys);
+      const files = this._files;
+      await files.writeAtomic(this._catalogPath, bytes);
+      await files.writeAtomic(this._sigPath, signature);
+      this._catalog = catalog;
+      this._lastChecked = this._now();
+      this._error = null;
+    } catch (e) {
+      this._error =
+        e instanceof CatalogRejected
+          ? tr(
+              `Каталог не прошёл проверку подписи, установка отключена (${e.reason})`,
+              `The catalog failed signature check, installs are disabled (${e.reason})`,
+            )
+          : tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+    } finally {
+      this._busy = false;
+      this.notify();
+    }
+  }
+
+  // One GET whose time limit covers the body too; the body is read only for a 200.
+  private async _get(url: URL): Promise<Fetched> {
+    const signal = AbortSignal.timeout(requestTimeoutMs);
+    const res = await this._fetch(url, { signal, cache: 'no-store' });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      return { status: res.status, body: null };
+    }
+    return { status: 200, body: new Uint8Array(await res.arrayBuffer()) };
+  }
+}
