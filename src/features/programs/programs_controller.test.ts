@@ -1,0 +1,476 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AndroidRelease,
+  Catalog,
+  CatalogProduct,
+  LocalText,
+  ReleaseFile,
+  SemVer,
+  type ProductId,
+} from '../../core/catalog/catalog';
+import { DownloadFailed, type CancelSignal, type ProgressCallback } from '../../core/install/download';
+import {
+  InstallRefused,
+  UnsupportedOperation,
+  type InstalledInfo,
+  type InstallStep,
+  type PlatformInstaller,
+} from '../../core/install/installer';
+import { Listenable } from '../../core/state/listenable';
+import { AppSettings } from '../../core/state/settings';
+import { basePhase, installErrorText, Programs, RowPhase } from './programs_controller';
+
+function lang(locale: 'ru' | 'en'): void {
+  const s = new AppSettings({ files: null as never, path: '', locale: { systemLocale: async () => locale } });
+  (s as unknown as { _locale: string })._locale = locale;
+  AppSettings.resetForTests(s);
+}
+
+afterEach(() => AppSettings.resetForTests());
+
+const v = (text: string) => SemVer.parse(text);
+
+/** A product; `pkg` null means no Android release. */
+function product(id: ProductId, version = '1.0.0', pkg: string | null = `io.tavro.${id}`): CatalogProduct {
+  const apk = new ReleaseFile(`${id}.apk`, new URL(`https://tavro.localhost/${id}.apk`), 100n, '0'.repeat(64));
+  const android = pkg === null ? null : new AndroidRelease(v(version), '2026-03-01', pkg, apk);
+  return new CatalogProduct(id, id, new LocalText(id, id), [], [], null, android);
+}
+
+class FakeCatalog extends Listenable {
+  catalog: Catalog | null = null;
+  publish(products: CatalogProduct[]): Catalog {
+    this.catalog = new Catalog(new Date(), products);
+    this.notify();
+    return this.catalog;
+  }
+  poke(): void {
+    this.notify();
+  }
+}
+
+type InstallFn = (
+  p: CatalogProduct,
+  cancel: CancelSignal | undefined,
+  onProgress: ProgressCallback,
+  onStep: (s: InstallStep) => void,
+) => Promise<void>;
+
+/** Supports Android releases inside io.tavro; keeps a map of installed versions. */
+class FakeInstaller implements PlatformInstaller {
+  readonly versions = new Map<string, SemVer | null>();
+  readonly queried: string[] = [];
+  readonly installs: string[] = [];
+  readonly failQuery = new Set<string>();
+  failInstall = new Map<string, unknown>();
+  installFn: InstallFn | null = null;
+  uninstallFn: ((p: CatalogProduct) => Promise<void>) | null = null;
+
+  supports(p: CatalogProduct): boolean {
+    return p.android !== null && p.android.package.startsWith('io.tavro.');
+  }
+  async installed(p: CatalogProduct): Promise<InstalledInfo | null> {
+    this.queried.push(p.id);
+    if (this.failQuery.has(p.id)) throw new Error('channel down');
+    return this.versions.has(p.id) ? { version: this.versions.get(p.id) ?? null } : null;
+  }
+  async install(
+    p: CatalogProduct,
+    cancel?: CancelSignal,
+    onProgress?: ProgressCallback,
+    onStep?: (s: InstallStep) => void,
+  ): Promise<void> {
+    this.installs.push(p.id);
+    const progress = onProgress ?? (() => {});
+    const step = onStep ?? (() => {});
+    if (this.installFn) return this.installFn(p, cancel, progress, step);
+    step('download');
+    progress(40, 100);
+    progress(100, 100);
+    const failure = this.failInstall.get(p.id);
+    if (failure !== undefined) throw failure;
+    step('verify');
+    step('install');
+    this.versions.set(p.id, p.android!.version);
+    step('done');
+  }
+  async uninstall(p: CatalogProduct): Promise<void> {
+    if (this.uninstallFn) return this.uninstallFn(p);
+    this.versions.delete(p.id);
+  }
+  async launch(p: CatalogProduct): Promise<void> {
+    throw new InstallRefused('not found ' + p.id);
+  }
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+function setup(version: string | null = '2.4.1') {
+  const catalog = new FakeCatalog();
+  const installer = new FakeInstaller();
+  const programs = new Programs({
+    catalog,
+    installer: () => installer,
+    packageInfo: {
+      version: async () => {
+        if (version === null) throw new Error('unknown');
+        return version;
+      },
+    },
+  });
+  const notes = { count: 0 };
+  programs.addListener(() => notes.count++);
+  return { catalog, installer, programs, notes };
+}
+
+describe('basePhase', () => {
+  it.each([
+    ['unsupported wins over installed', { version: v('1.0.0') }, v('2.0.0'), false, RowPhase.unavailable],
+    ['not installed', null, v('1.0.0'), true, RowPhase.notInstalled],
+    ['older than the release', { version: v('1.9.9') }, v('1.10.0'), true, RowPhase.update],
+    ['equal to the release', { version: v('1.10.0') }, v('1.10.0'), true, RowPhase.latest],
+    ['newer than the release', { version: v('2.0.0') }, v('1.10.0'), true, RowPhase.latest],
+    ['version text did not parse', { version: null }, v('9.0.0'), true, RowPhase.latest],
+    ['no release version', { version: v('1.0.0') }, null, true, RowPhase.latest],
+  ])('%s', (_name, info, release, supported, phase) => {
+    expect(basePhase(info, release, supported)).toBe(phase);
+  });
+});
+
+describe('installErrorText', () => {
+  it.each([
+    [
+      new DownloadFailed('SHA256 не совпал', true),
+      'Файл не совпал с подписанным каталогом, установка отменена',
+      'The file does not match the signed catalog, installation cancelled',
+    ],
+    [new DownloadFailed('нет связи'), 'Загрузка не удалась, проверьте интернет', 'Download failed, check your connection'],
+    [new DownloadFailed('HTTP 404'), 'Загрузка не удалась: HTTP 404', 'Download failed: HTTP 404'],
+    [new InstallRefused('Вы отменили установку'), 'Вы отменили установку', 'Вы отменили установку'],
+    [new UnsupportedOperation('Установка пока не реализована'), 'На этом устройстве действие недоступно', 'Not available on this device'],
+    [new Error('boom'), 'Установка не удалась', 'Installation failed'],
+    ['a thrown string', 'Установка не удалась', 'Installation failed'],
+  ])('%s', (failure, ru, en) => {
+    lang('ru');
+    expect(installErrorText(failure)).toBe(ru);
+    lang('en');
+    expect(installErrorText(failure)).toBe(en);
+  });
+});
+
+describe('scan and row phases', () => {
+  function listed() {
+    const t = setup();
+    const products = {
+      vpn: product('vpn', '1.2.0'),
+      mail: product('mail', '3.0.0'),
+      notes: product('notes', '1.0.0'),
+      id: product('id', '1.0.0', null),
+      tweak: product('tweak', '1.0.0', 'com.other.tweak'),
+      hub: product('hub', '9.0.0'),
+    };
+    t.installer.versions.set('vpn', v('1.1.9'));
+    t.installer.versions.set('mail', null);
+    t.installer.versions.set('hub', v('1.0.0'));
+    return { ...t, p: products, all: Object.values(products) };
+  }
+
+  it('with no catalog: nothing listed, nothing counted, scan does nothing', async () => {
+    const t = setup();
+    await t.programs.scan();
+    expect(t.programs.products).toEqual([]);
+    expect(t.programs.updates).toEqual([]);
+    expect([t.programs.updateCount, t.programs.installedCount, t.programs.supportedCount]).toEqual([0, 0, 0]);
+    expect(t.programs.scanned).toBe(false);
+    expect(t.notes.count).toBe(0);
+    expect(t.installer.queried).toEqual([]);
+  });
+
+  it('queries supported products in order, never "hub", and derives every base phase', async () => {
+    const t = listed();
+    t.catalog.catalog = new Catalog(new Date(), t.all);
+    await t.programs.scan();
+    expect(t.installer.queried).toEqual(['vpn', 'mail', 'notes']);
+    expect(t.programs.scanned).toBe(true);
+    expect(t.notes.count).toBe(1);
+    expect(t.programs.products.map((p) => p.id)).toEqual(['vpn', 'mail', 'notes', 'id', 'tweak']);
+    const phases = Object.fromEntries(t.programs.products.map((p) => [p.id, t.programs.stateOf(p).phase]));
+    expect(phases).toEqual({
+      vpn: RowPhase.update,
+      mail: RowPhase.latest,
+      notes: RowPhase.notInstalled,
+      id: RowPhase.unavailable,
+      tweak: RowPhase.unavailable,
+    });
+    expect(t.programs.stateOf(t.p.hub).installed).toBeNull();
+    expect(t.programs.updates.map((p) => p.id)).toEqual(['vpn']);
+    expect([t.programs.updateCount, t.programs.installedCount, t.programs.supportedCount]).toEqual([1, 2, 3]);
+  });
+
+  it('a failed query counts as not installed', async () => {
+    const t = listed();
+    t.catalog.catalog = new Catalog(new Date(), t.all);
+    await t.programs.scan();
+    t.installer.failQuery.add('vpn');
+    await t.programs.scan();
+    expect(t.programs.stateOf(t.p.vpn).phase).toBe(RowPhase.notInstalled);
+    expect(t.programs.installedCount).toBe(1);
+  });
+
+  it('init reads the own version and scans once per new catalog object', async () => {
+    const t = listed();
+    await t.programs.init();
+    expect(t.programs.hubVersion).toBe('2.4.1');
+    expect(t.installer.queried).toEqual([]);
+    const first = t.catalog.publish(t.all);
+    await settle();
+    expect(t.installer.queried).toEqual(['vpn', 'mail', 'notes']);
+    t.catalog.poke(); // a busy or error change of the service
+    await settle();
+    expect(t.installer.queried).toHaveLength(3);
+    const second = t.catalog.publish(t.all); // same content, new object
+    await settle();
+    expect(second).not.toBe(first);
+    expect(t.installer.queried).toHaveLength(6);
+  });
+
+  it('init scans a catalog that is already there; an unreadable own version stays empty', async () => {
+    const t = setup(null);
+    t.catalog.catalog = new Catalog(new Date(), [product('notes')]);
+    await t.programs.init();
+    await settle();
+    expect(t.programs.hubVersion).toBe('');
+    expect(t.programs.scanned).toBe(true);
+  });
+
+  it('a product with a job is skipped, and an answer overtaken by a job is dropped', async () => {
+    const t = listed();
+    t.catalog.catalog = new Catalog(new Date(), [t.p.vpn, t.p.notes]);
+    await t.programs.scan();
+    const gate = deferred();
+    t.installer.installFn = () => gate.promise;
+    const job = t.programs.install(t.p.vpn);
+    t.installer.queried.length = 0;
+    await t.programs.scan();
+    expect(t.installer.queried).toEqual(['notes']);
+    gate.resolve();
+    await job;
+
+    // The install finishes while the scan's question about the product is still on its way.
+    const query = deferred<InstalledInfo | null>();
+    t.installer.installed = async () => query.promise;
+    const scan = t.programs.scan();
+    await settle();
+    t.installer.installed = async () => ({ version: v('1.2.0') });
+    expect(await t.programs.install(t.p.vpn)).toBe(true);
+    query.resolve(null);
+    await scan;
+    expect(t.programs.stateOf(t.p.vpn).phase).toBe(RowPhase.latest);
+  });
+});
+
+describe('install jobs', () => {
+  function one() {
+    const t = setup();
+    const p = product('notes', '2.0.0');
+    t.catalog.catalog = new Catalog(new Date(), [p]);
+    return { ...t, p };
+  }
+
+  it('walks downloading → installing → a fresh base phase, notifying at each report', async () => {
+    const t = one();
+    const seen: string[] = [];
+    t.programs.addListener(() => {
+      const s = t.programs.stateOf(t.p);
+      seen.push(`${s.phase}:${s.step ?? '-'}:${s.received}/${s.total}`);
+    });
+    expect(await t.programs.install(t.p)).toBe(true);
+    expect(seen).toEqual([
+      'downloading:-:0/0',
+      'downloading:download:0/0',
+      'downloading:download:40/100',
+      'downloading:download:100/100',
+      'installing:verify:100/100',
+      'installing:install:100/100',
+      'installing:done:100/100',
+      'latest:-:0/0',
+    ]);
+    expect(t.programs.anyBusy).toBe(false);
+  });
+
+  it('refuses a second job for the same product without notifying', async () => {
+    const t = one();
+    const gate = deferred();
+    t.installer.installFn = () => gate.promise;
+    const first = t.programs.install(t.p);
+    expect(t.programs.anyBusy).toBe(true);
+    const before = t.notes.count;
+    expect(await t.programs.install(t.p)).toBe(false);
+    await t.programs.uninstall(t.p);
+    expect(t.notes.count).toBe(before);
+    expect(t.installer.installs).toEqual(['notes']);
+    gate.resolve();
+    expect(await first).toBe(true);
+  });
+
+  it.each([
+    [new DownloadFailed('SHA256 не совпал', true), 'Файл не совпал с подписанным каталогом, установка отменена'],
+    [new DownloadFailed('нет связи'), 'Загрузка не удалась, проверьте интернет'],
+    [new DownloadFailed('размер не совпал'), 'Загрузка не удалась: размер не совпал'],
+    [new InstallRefused('Программа не подходит для этого телефона'), 'Программа не подходит для этого телефона'],
+    [new UnsupportedOperation('Установка пока не реализована'), 'На этом устройстве действие недоступно'],
+    [new TypeError('x is undefined'), 'Установка не удалась'],
+  ])('a failure becomes the row error: %s', async (failure, text) => {
+    const t = one();
+    t.installer.failInstall.set('notes', failure);
+    expect(await t.programs.install(t.p)).toBe(false);
+    const s = t.programs.stateOf(t.p);
+    expect([s.phase, s.error, s.received, s.step]).toEqual([RowPhase.error, text, 0, null]);
+    expect(t.installer.queried).toEqual(['notes']); // rescanned after the job
+  });
+
+  it('an error hides the base phase until dismissed; a new job hides and clears it', async () => {
+    const t = one();
+    t.installer.failInstall.set('notes', new Error('x'));
+    await t.programs.install(t.p);
+    const before = t.notes.count;
+    t.programs.dismissError(t.p);
+    expect(t.programs.stateOf(t.p).phase).toBe(RowPhase.notInstalled);
+    t.programs.dismissError(t.p);
+    expect(t.notes.count).toBe(before + 1);
+
+    await t.programs.install(t.p);
+    const gate = deferred();
+    t.installer.installFn = () => gate.promise;
+    const again = t.programs.install(t.p);
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.downloading, error: null });
+    gate.reject(new Error('y'));
+    await again;
+    expect(t.programs.stateOf(t.p).phase).toBe(RowPhase.error);
+  });
+
+  it('cancel during the download ends the job without an error and notifies nothing itself', async () => {
+    const t = one();
+    t.installer.installFn = async (_p, cancel, onProgress, onStep) => {
+      onStep('download');
+      onProgress(10, 100);
+      await cancel;
+      throw new DownloadFailed('отменено');
+    };
+    const job = t.programs.install(t.p);
+    await settle();
+    const before = t.notes.count;
+    t.programs.cancel(t.p);
+    expect(t.notes.count).toBe(before);
+    expect(await job).toBe(false);
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.notInstalled, error: null });
+  });
+
+  it('cancel once the system installer has the file does nothing', async () => {
+    const t = one();
+    const gate = deferred();
+    let cancelled = false;
+    t.installer.installFn = async (_p, cancel, _onProgress, onStep) => {
+      void (cancel as PromiseLike<void>).then(() => (cancelled = true));
+      onStep('download');
+      onStep('verify');
+      onStep('install');
+      await gate.promise;
+    };
+    const job = t.programs.install(t.p);
+    await settle();
+    expect(t.programs.stateOf(t.p).phase).toBe(RowPhase.installing);
+    t.programs.cancel(t.p);
+    gate.resolve();
+    expect(await job).toBe(true);
+    await settle();
+    expect(cancelled).toBe(false);
+  });
+
+  it('updateAll installs every update in catalog order; a failing first one does not stop the rest', async () => {
+    const t = setup();
+    const ps = [product('vpn', '2.0.0'), product('mail', '2.0.0'), product('notes', '2.0.0'), product('tweak', '1.0.0')];
+    for (const p of ps) t.installer.versions.set(p.id, v('1.0.0'));
+    t.catalog.catalog = new Catalog(new Date(), ps);
+    await t.programs.scan();
+    t.installer.failInstall.set('vpn', new DownloadFailed('нет связи'));
+    let concurrent = 0;
+    t.programs.addListener(() => (concurrent = Math.max(concurrent, ps.filter((p) => [RowPhase.downloading, RowPhase.installing].includes(t.programs.stateOf(p).phase as 'downloading')).length)));
+    await t.programs.updateAll();
+    expect(t.installer.installs).toEqual(['vpn', 'mail', 'notes']);
+    expect(concurrent).toBe(1);
+    expect(ps.map((p) => t.programs.stateOf(p).phase)).toEqual([RowPhase.error, RowPhase.latest, RowPhase.latest, RowPhase.latest]);
+  });
+
+  it('a failing rescan after a job keeps the previous entry', async () => {
+    const t = one();
+    t.installer.versions.set('notes', v('1.0.0'));
+    await t.programs.scan();
+    t.installer.failQuery.add('notes');
+    t.installer.failInstall.set('notes', new Error('x'));
+    await t.programs.install(t.p);
+    t.programs.dismissError(t.p);
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.update, installed: { version: v('1.0.0') } });
+  });
+});
+
+describe('removal and launch', () => {
+  function installed() {
+    const t = setup();
+    const p = product('mail', '1.0.0');
+    t.installer.versions.set('mail', v('1.0.0'));
+    t.catalog.catalog = new Catalog(new Date(), [p]);
+    return { ...t, p };
+  }
+
+  it('shows a removing job, then the fresh base phase', async () => {
+    const t = installed();
+    await t.programs.scan();
+    const gate = deferred();
+    t.installer.uninstallFn = async (p) => {
+      await gate.promise;
+      t.installer.versions.delete(p.id);
+    };
+    const removal = t.programs.uninstall(t.p);
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.installing, removing: true });
+    t.programs.cancel(t.p);
+    gate.resolve();
+    await removal;
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.notInstalled, removing: false });
+  });
+
+  it('a declined removal leaves the app installed', async () => {
+    const t = installed();
+    t.installer.uninstallFn = async () => {};
+    await t.programs.uninstall(t.p);
+    expect(t.programs.stateOf(t.p).phase).toBe(RowPhase.latest);
+  });
+
+  it('a failed removal propagates after clean-up and leaves no row error', async () => {
+    const t = installed();
+    const failure = new InstallRefused('Программа не установлена');
+    t.installer.uninstallFn = async () => {
+      throw failure;
+    };
+    await expect(t.programs.uninstall(t.p)).rejects.toBe(failure);
+    expect(t.programs.anyBusy).toBe(false);
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.latest, error: null });
+    expect(t.installer.queried).toEqual(['mail']);
+  });
+
+  it('launch failures reach the caller and notify nothing', async () => {
+    const t = installed();
+    await expect(t.programs.launch(t.p)).rejects.toThrow('not found mail');
+    expect(t.notes.count).toBe(0);
+  });
+});
