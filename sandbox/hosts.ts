@@ -41,6 +41,8 @@
  * - `POST /__sandbox/switch?name=N&value=V`: sets one switch; 400 for an unknown name or value.
  *   Several at once: `POST /__sandbox/switch?catalog=older&download=stall` (name=value pairs).
  * - `POST /__sandbox/reset`: every switch back to its default, then every `onReset` hook.
+ * - `GET  /__sandbox/requests`: `{ "requests": [{ "method", "host", "path" }] }`, every request
+ *   (control requests left out) since the last reset, oldest first, at most 2000.
  * - `GET  /__sandbox/`: a small page with the switches, for demos.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -77,6 +79,8 @@ export interface SandboxSwitch {
 const routes: SandboxRoute[] = [];
 const switches = new Map<string, { name: string; values: readonly string[]; defaultValue: string; value: string }>();
 const resetHooks: Array<() => void | Promise<void>> = [];
+const requestLog: Array<{ method: string; host: string; path: string }> = [];
+const REQUEST_LOG_LIMIT = 2000;
 
 /** Registers routes; they are asked longest prefix first, then in registration order. */
 export function addRoutes(...added: SandboxRoute[]): void {
@@ -127,6 +131,7 @@ export function onReset(hook: () => void | Promise<void>): void {
 /** Switches back to defaults and runs the reset hooks. */
 export async function resetSandbox(): Promise<void> {
   for (const sw of switches.values()) sw.value = sw.defaultValue;
+  requestLog.length = 0;
   for (const hook of resetHooks) await hook();
 }
 
@@ -162,7 +167,13 @@ export function sendBytes(res: ServerResponse, status: number, body: Uint8Array,
 
 /** Kills the connection without an answer (a dropped or reset connection). Always true. */
 export function destroy(req: IncomingMessage, res: ServerResponse): true {
-  res.socket?.resetAndDestroy?.();
+  const socket = res.socket;
+  try {
+    // A TCP reset where the socket allows it (TLS sockets do not); a plain close otherwise.
+    socket?.resetAndDestroy();
+  } catch {
+    socket?.destroy();
+  }
   res.destroy();
   req.destroy();
   return true;
@@ -238,6 +249,8 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
       await control(req, res, url);
       return;
     }
+    if (requestLog.length >= REQUEST_LOG_LIMIT) requestLog.shift();
+    requestLog.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search });
     for (const r of routes) {
       if (r.host !== host || !url.pathname.startsWith(r.prefix)) continue;
       if (await r.handle(req, res, url)) return;
@@ -254,6 +267,10 @@ async function control(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '/__sandbox/state' && (req.method === 'GET' || req.method === 'HEAD')) {
     sendJson(res, 200, sandboxState());
+    return;
+  }
+  if (path === '/__sandbox/requests' && req.method === 'GET') {
+    sendJson(res, 200, { requests: requestLog });
     return;
   }
   if (path === '/__sandbox/reset' && req.method === 'POST') {

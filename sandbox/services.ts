@@ -1,3 +1,3 @@
 // The service modules of the sandbox. Each registers its routes and switches when imported
 // (see hosts.ts); add one line per module.
-export {};
+import './downloads';
