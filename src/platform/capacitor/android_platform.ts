@@ -1,0 +1,35 @@
+import type { Platform } from '../ports';
+import { AndroidFiles, type FilesystemCalls } from './android_files';
+import { AppLifecycle, type AppEvents } from './app_lifecycle';
+import { hostFetch, systemClock, webRandom } from './host_ports';
+import { wasmDigest } from './wasm_digest';
+
+/** What the Android platform is built from: the Capacitor plugins, or fakes in tests. */
+export interface AndroidDeps {
+  filesystem: FilesystemCalls;
+  app: AppEvents & { getInfo(): Promise<{ version: string }> };
+  device: { getLanguageTag(): Promise<{ value: string }> };
+  browser: { open(options: { url: string }): Promise<void> };
+}
+
+/** The Platform of the web build inside the Android shell. */
+export function androidPlatform(deps: AndroidDeps): Platform {
+  return {
+    files: new AndroidFiles(deps.filesystem),
+    fetch: hostFetch,
+    // The WebView has no native incremental digest either.
+    digest: wasmDigest,
+    lifecycle: new AppLifecycle(deps.app),
+    packageInfo: {
+      version: async () => {
+        const { version } = await deps.app.getInfo();
+        if (!version) throw new Error('The app reported no version');
+        return version;
+      },
+    },
+    locale: { systemLocale: async () => (await deps.device.getLanguageTag()).value },
+    clock: systemClock,
+    random: webRandom,
+    urlOpener: { open: (url) => deps.browser.open({ url }) },
+  };
+}

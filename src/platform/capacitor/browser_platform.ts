@@ -1,0 +1,37 @@
+import type { LifecycleState, Platform } from '../ports';
+import { AppLifecycle, type AppEvents } from './app_lifecycle';
+import { hostFetch, systemClock, webRandom } from './host_ports';
+import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
+import { wasmDigest } from './wasm_digest';
+
+/** What the browser platform is built from; tests pass fakes. */
+export interface BrowserDeps {
+  /** The origin's private directory. */
+  root: () => Promise<OpfsDirHandle>;
+  /** @capacitor/app (its web side). */
+  app: AppEvents;
+  /** @capacitor/device (its web side). */
+  device: { getLanguageTag(): Promise<{ value: string }> };
+  /** Opens a web address in a new browsing context. */
+  openWindow: (url: string) => void;
+  /** The build's own version (App.getInfo() does not exist in browsers). */
+  version: string;
+  /** Whether the page is shown. */
+  visibility: () => DocumentVisibilityState;
+}
+
+/** The Platform of the web build running in a browser. */
+export function browserPlatform(deps: BrowserDeps): Platform {
+  const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
+  return {
+    files: new OpfsFiles(deps.root),
+    fetch: hostFetch,
+    digest: wasmDigest,
+    lifecycle: new AppLifecycle(deps.app, readState),
+    packageInfo: { version: async () => deps.version },
+    locale: { systemLocale: async () => (await deps.device.getLanguageTag()).value },
+    clock: systemClock,
+    random: webRandom,
+    urlOpener: { open: async (url) => deps.openWindow(url) },
+  };
+}

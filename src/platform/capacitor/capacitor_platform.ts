@@ -1,0 +1,31 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import type { Platform } from '../ports';
+import { androidPlatform } from './android_platform';
+import { browserPlatform } from './browser_platform';
+import type { OpfsDirHandle } from './opfs_files';
+
+/** Ports that other parts of the program provide; each may also be assigned after creation. */
+export type PlatformExtras = Partial<Pick<Platform, 'packages' | 'net' | 'keys' | 'authBrowser'>>;
+
+/**
+ * The process platform of the web build: the Android one inside the native shell, the browser one
+ * elsewhere. Subscribes to the app's lifecycle, so call it once, from start-up.
+ */
+export function createPlatform(extras: PlatformExtras = {}): Platform {
+  const base =
+    Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android'
+      ? androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
+      : browserPlatform({
+          root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
+          app: App,
+          device: Device,
+          openWindow: (url) => void window.open(url, '_blank', 'noopener'),
+          version: __APP_VERSION__,
+          visibility: () => document.visibilityState,
+        });
+  return { ...base, ...extras };
+}
