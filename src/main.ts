@@ -1,0 +1,36 @@
+import { render } from 'preact';
+import { h } from 'preact';
+import { HubApp } from './app/app';
+import { Config } from './config/config';
+import { CatalogService } from './core/catalog/catalog_service';
+import { AppSettings } from './core/state/settings';
+import { AppPaths } from './core/system/paths';
+import { HubBackground } from './features/programs/background';
+import { Programs } from './features/programs/programs_controller';
+import { createPlatform } from './platform/capacitor/capacitor_platform';
+import { HostPlatform } from './platform/ports';
+
+/** Brings the long-lived objects up in their fixed order, then shows the window. */
+export async function main(): Promise<void> {
+  // The host binding comes first so files, lifecycle and channels work before the first frame.
+  if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
+  HostPlatform.register(createPlatform());
+
+  await AppPaths.init();
+  await AppSettings.instance.load();
+  // The owner session is loaded here once owner administration lands.
+  // The Android installer becomes the process-wide installer here once the install road lands.
+  await CatalogService.instance.loadCache();
+  await Programs.instance.init();
+  await HubBackground.init();
+  void CatalogService.instance.refresh();
+
+  const root = document.getElementById('app');
+  if (root) render(h(HubApp, {}), root);
+}
+
+void main().catch((e: unknown) => {
+  // Without a data directory nothing can run; say so instead of showing a blank window.
+  const root = document.getElementById('app');
+  if (root) root.textContent = `Tavro Vav could not start: ${e instanceof Error ? e.message : String(e)}`;
+});
