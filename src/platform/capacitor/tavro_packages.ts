@@ -1,0 +1,110 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { ChannelError, type PackagesChannel } from '../ports';
+
+/**
+ * The packages channel "io.tavro.hub/packages" as the Capacitor plugin `TavroPackages`. Every
+ * method resolves with an object whose "value" member carries the protocol's result (a missing
+ * "value" reads as null) and rejects with a coded error; docs/packages-channel.md has the table.
+ */
+export interface TavroPackagesPlugin {
+  canInstall(): Promise<{ value?: boolean | null }>;
+  openInstallSettings(): Promise<{ value?: null } | void>;
+  installed(options: { package: string }): Promise<{ value?: { version: string } | null }>;
+  install(options: { path: string; package: string }): Promise<{ value?: string | null }>;
+  uninstall(options: { package: string }): Promise<{ value?: string | null }>;
+  launch(options: { package: string }): Promise<{ value?: string | null }>;
+}
+
+/** The methods of the packages channel and the argument keys each takes. */
+export const packagesMethods = {
+  canInstall: [],
+  openInstallSettings: [],
+  installed: ['package'],
+  install: ['path', 'package'],
+  uninstall: ['package'],
+  launch: ['package'],
+} as const satisfies Record<keyof TavroPackagesPlugin, readonly string[]>;
+
+type Method = keyof typeof packagesMethods;
+
+function isMethod(name: string): name is Method {
+  return Object.prototype.hasOwnProperty.call(packagesMethods, name);
+}
+
+let plugin: TavroPackagesPlugin | undefined;
+
+/** The plugin, registered on first use; in a browser its web side is the simulated package manager. */
+export function tavroPackages(): TavroPackagesPlugin {
+  return (plugin ??= registerPlugin<TavroPackagesPlugin>('TavroPackages', {
+    // The constant folds at build time, so a production bundle does not carry the simulation.
+    web: () =>
+      __FLAVOR__ === 'sandbox'
+        ? import('./simulated_packages/simulated_packages').then((m) => new m.SimulatedPackages())
+        : Promise.reject(new Error('TavroPackages has no web side in this build')),
+  }));
+}
+
+// Capacitor rejects with an error that carries the native side's code as a string member.
+function codeOf(e: unknown): string | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/** Settings of the channel adapter. */
+export interface PackagesChannelOptions {
+  /** Turns the files port's path of "install" into the path the native side opens. */
+  resolvePath?: (path: string) => Promise<string>;
+}
+
+/**
+ * Adapts the plugin to the PackagesChannel port: sends exactly the protocol's argument keys,
+ * unwraps `{ value }`, and turns a coded rejection into ChannelError.
+ */
+export function packagesChannel(plugin: TavroPackagesPlugin, options: PackagesChannelOptions = {}): PackagesChannel {
+  return {
+    async invoke(method, args = {}) {
+      if (!isMethod(method)) throw new Error(`packages channel has no method "${method}"`);
+      const sent: Record<string, string> = {};
+      for (const key of packagesMethods[method]) {
+        const v = args[key];
+        if (typeof v !== 'string') throw new Error(`packages channel: "${method}" needs "${key}"`);
+        sent[key] = v;
+      }
+      if (method === 'install' && options.resolvePath) sent.path = await options.resolvePath(sent.path);
+      let result: unknown;
+      try {
+        const call = plugin[method] as (o: Record<string, string>) => Promise<unknown>;
+        result = await call.call(plugin, sent);
+      } catch (e) {
+        const code = codeOf(e);
+        if (code !== undefined) throw new ChannelError(code, e instanceof Error ? e.message : undefined);
+        throw e;
+      }
+      if (result === undefined || result === null) return null;
+      if (typeof result !== 'object' || Array.isArray(result)) return result;
+      const value = (result as { value?: unknown }).value;
+      return value === undefined ? null : value;
+    },
+  };
+}
+
+// The files port names Android paths below Directory.Data; the package installer needs the real one.
+async function androidAbsolutePath(path: string): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: path.replace(/^\/+/, '') });
+  return decodeURIComponent(new URL(uri).pathname);
+}
+
+/**
+ * The packages channel of this host: the native plugin inside the Android shell, the simulated
+ * package manager in a sandbox browser build, none in a production browser build.
+ */
+export function hostPackagesChannel(): PackagesChannel | undefined {
+  if (Capacitor.isNativePlatform()) {
+    if (Capacitor.getPlatform() !== 'android') return undefined;
+    return packagesChannel(tavroPackages(), { resolvePath: androidAbsolutePath });
+  }
+  if (__FLAVOR__ !== 'sandbox') return undefined;
+  return packagesChannel(tavroPackages());
+}
