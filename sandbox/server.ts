@@ -128,9 +128,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   server.on('clientError', (_e, socket) => socket.destroy());
   const port = options.port ?? configuredPort();
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? new Error(`port ${port} on 127.0.0.1 is in use (another sandbox?); set SANDBOX_PORT to use another`) : e),
+    );
     server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
