@@ -18,6 +18,8 @@ export interface CatalogServiceOptions {
   base?: URL | string;
   keys?: TrustedKeys;
   now?: () => Date;
+  /** Time limit of each request with its body; 20 seconds unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 /** Each catalog request, including its whole body, must finish within this time. */
@@ -166,7 +168,7 @@ export class CatalogService extends Listenable {
 
   // One GET whose time limit covers the body too; the body is read only for a 200.
   private async _get(url: URL): Promise<Fetched> {
-    const signal = AbortSignal.timeout(requestTimeoutMs);
+    const signal = AbortSignal.timeout(this._options.timeoutMs ?? requestTimeoutMs);
     const res = await this._fetch(url, { signal, cache: 'no-store' });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
