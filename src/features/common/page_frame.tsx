@@ -1,0 +1,36 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { typeClass } from '../../core/theme/theme';
+import { useZLayout } from '../../core/ui/use_layout';
+import '../../core/theme/styles';
+
+/** Properties of PageFrame. */
+export interface PageFrameProps {
+  title: string;
+  /** Shown under the title in muted body text; null or undefined shows nothing (and no gap). */
+  subtitle?: string | null;
+  /** Elements at the trailing end of the title row, e.g. a refresh button. */
+  actions?: ComponentChildren;
+  children?: ComponentChildren;
+}
+
+// Phones leave 120 at the bottom for the shell's floating navigation bar.
+const phonePadding = '28px 20px 120px 20px';
+const widePadding = '8px 56px 32px 48px';
+
+/** The vertically scrolling frame of a section page: title, optional subtitle, trailing actions, then the children. */
+export function PageFrame({ title, subtitle, actions, children }: PageFrameProps): JSX.Element {
+  const phone = useZLayout() === 'phone';
+  const hasSubtitle = subtitle !== null && subtitle !== undefined;
+  return (
+    <div class="z-page-frame" style={{ padding: phone ? phonePadding : widePadding }}>
+      <header class="z-page-frame__header" style={{ marginBottom: phone ? '24px' : '32px' }}>
+        <div class="z-page-frame__heading">
+          <h1 class={`z-page-frame__title ${typeClass(phone ? 'title' : 'display')}`}>{title}</h1>
+          {hasSubtitle && <p class="z-page-frame__subtitle">{subtitle}</p>}
+        </div>
+        {actions !== undefined && actions !== null && <div class="z-page-frame__actions">{actions}</div>}
+      </header>
+      {children}
+    </div>
+  );
+}
