@@ -102,10 +102,10 @@ export class TavroKeysWeb extends WebPlugin implements TavroKeysPlugin {
     }
   }
 
-  private _decode(data: unknown): Uint8Array {
+  private _decode(data: unknown): Uint8Array<ArrayBuffer> {
     if (typeof data !== 'string') throw coded(tavroKeysErrors.badArgument, 'data must be base64 text');
     try {
-      return decodeBase64Strict(data);
+      return new Uint8Array(decodeBase64Strict(data));
     } catch {
       throw coded(tavroKeysErrors.badArgument, 'data must be base64 text');
     }
