@@ -1,0 +1,48 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './sandbox/chromium';
+
+// The sandbox build addresses its services on port 8443, so the journeys need the sandbox there.
+const SANDBOX = 'https://127.0.0.1:8443';
+const CI = !!process.env.CI;
+const chromium = findChromium();
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results',
+  // The sandbox's switches are one shared state: journeys must not run side by side.
+  workers: 1,
+  fullyParallel: false,
+  retries: CI ? 1 : 0,
+  forbidOnly: CI,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  reporter: CI ? [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]] : [['list']],
+  globalSetup: './tests/e2e/global_setup.ts',
+  use: {
+    browserName: 'chromium',
+    baseURL: 'https://tavro.localhost:8443',
+    ignoreHTTPSErrors: true,
+    headless: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    viewport: { width: 412, height: 915 },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      // No browser is ever downloaded: Debian's Chromium, or the one CHROMIUM_PATH names.
+      executablePath: chromium ?? '/usr/bin/chromium',
+      args: ['--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+  },
+  webServer: {
+    command: 'npm run sandbox',
+    url: `${SANDBOX}/__sandbox/state`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: !CI,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: { SANDBOX_PORT: '8443' },
+  },
+});
