@@ -1,0 +1,217 @@
+// Verified download under Node: throughput against a plain fetch-to-file copy without a digest in
+// the same run, and peak memory for a small and a large file (each measured in a fresh process).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ReleaseFile } from '../src/core/catalog/catalog';
+import { downloadVerified } from '../src/core/install/download';
+import { NodeFiles, nodeDigest } from '../src/platform/node/node_platform';
+
+const MiB = 1 << 20;
+
+// A loopback server that serves deterministic bytes with back-pressure, so it stays small itself.
+const BLOCK = 1 << 20;
+
+function block(i: number): Buffer {
+  const b = Buffer.alloc(BLOCK);
+  for (let j = 0; j < BLOCK; j += 4096) b[j] = (i * 131 + j) & 0xff;
+  return b;
+}
+
+const blocks = [block(0), block(1), block(2), block(3)];
+
+/** The bytes the server sends for a file of `size` bytes, in order. */
+export function* benchBytes(size: number): Generator<Buffer> {
+  for (let off = 0, i = 0; off < size; off += BLOCK, i++) {
+    const b = blocks[i % blocks.length];
+    yield size - off >= BLOCK ? b : b.subarray(0, size - off);
+  }
+}
+
+/** SHA-256 of benchBytes(size), lower-case hex. */
+export function benchSha256(size: number): string {
+  const h = createHash('sha256');
+  for (const b of benchBytes(size)) h.update(b);
+  return h.digest('hex');
+}
+
+/** Starts the server; `/<size>` serves that many bytes. */
+export async function startBenchServer(): Promise<{ server: Server; base: string }> {
+  const server = createServer((req, res) => {
+    const size = Number((req.url ?? '/').split('/').at(-1)!.split('.')[0]);
+    if (!Number.isSafeInteger(size) || size <= 0) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    const it = benchBytes(size);
+    const pump = () => {
+      for (;;) {
+        const n = it.next();
+        if (n.done) return void res.end();
+        if (!res.write(n.value)) return void res.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const here = fileURLToPath(import.meta.url);
+
+function localFetch(base: string): typeof fetch {
+  return (input, init) => globalThis.fetch(base + new URL(String(input)).pathname, init);
+}
+
+function release(size: number, sha: string, name: string): ReleaseFile {
+  return new ReleaseFile(name, new URL(`https://tavro.io/downloads/${size}.apk`), BigInt(size), sha);
+}
+
+async function plainCopy(base: string, files: NodeFiles, path: string, size: number): Promise<void> {
+  const res = await fetch(`${base}/${size}.apk`);
+  const reader = res.body!.getReader();
+  const out = await files.openAppend(path);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    await out.append(value);
+  }
+  await out.close();
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function throughput(): Promise<void> {
+  const size = 256 * MiB;
+  const sha = benchSha256(size);
+  const { server, base } = await startBenchServer();
+  const dir = await mkdtemp(join(tmpdir(), 'tavro-bench-'));
+  const files = new NodeFiles(dir);
+  try {
+    const plain: number[] = [];
+    const verified: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      let t = performance.now();
+      await plainCopy(base, files, join(dir, 'plain.bin'), size);
+      plain.push(performance.now() - t);
+      await files.remove(join(dir, 'plain.bin'));
+
+      t = performance.now();
+      // A fresh name each round, so nothing is reused.
+      await downloadVerified(release(size, sha, `v${round}.apk`), {
+        fetch: localFetch(base),
+        files,
+        digest: nodeDigest,
+        downloadsDir: dir,
+      });
+      verified.push(performance.now() - t);
+      await files.remove(join(dir, `v${round}.apk`));
+    }
+    // The first round warms the page cache and the JIT; it does not count.
+    const p = median(plain.slice(1));
+    const v = median(verified.slice(1));
+    const mbps = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
+    console.log(`download (node) 256 MiB: plain copy ${mbps(p)} MiB/s, verified ${mbps(v)} MiB/s`);
+    console.log(`download (node) ratio verified/plain: ${(p / v).toFixed(2)} (target >= 0.60)`);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface MemoryFigures {
+  rssMiB: number;
+  heapMiB: number;
+  externalMiB: number;
+}
+
+function childMemory(base: string, size: number, sha: string): Promise<MemoryFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', here, '--memory-child', base, String(size), sha], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`memory child exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as MemoryFigures);
+    });
+  });
+}
+
+async function memoryChild(base: string, size: number, sha: string): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavro-bench-mem-'));
+  let heap = 0;
+  let external = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    heap = Math.max(heap, m.heapUsed);
+    // `external` already includes the array buffers (the network chunks).
+    external = Math.max(external, m.external);
+  };
+  try {
+    const files = new NodeFiles(dir);
+    await downloadVerified(release(size, sha, 'mem.apk'), {
+      fetch: localFetch(base),
+      files,
+      digest: nodeDigest,
+      downloadsDir: dir,
+      onProgress: sample,
+    });
+    sample();
+    const rss = process.resourceUsage().maxRSS * 1024;
+    console.log(JSON.stringify({ rssMiB: rss / MiB, heapMiB: heap / MiB, externalMiB: external / MiB }));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function signed(x: number): string {
+  return (x >= 0 ? '+' : '') + x.toFixed(1);
+}
+
+async function memory(): Promise<void> {
+  const { server, base } = await startBenchServer();
+  try {
+    const rows: Array<[number, MemoryFigures]> = [];
+    for (const mib of [64, 512]) {
+      const size = mib * MiB;
+      rows.push([mib, await childMemory(base, size, benchSha256(size))]);
+    }
+    for (const [mib, m] of rows) {
+      console.log(
+        `download (node) peak memory ${mib} MiB file: rss ${m.rssMiB.toFixed(1)} MiB, heap ${m.heapMiB.toFixed(1)} MiB, buffers ${m.externalMiB.toFixed(1)} MiB`,
+      );
+    }
+    const [[, small], [, large]] = rows;
+    console.log(
+      `download (node) peak memory 512 vs 64 MiB: rss ${signed(large.rssMiB - small.rssMiB)} MiB, heap ${signed(large.heapMiB - small.heapMiB)} MiB (target: within a few MiB)`,
+    );
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
+/** Runs both measurements and prints their figures. */
+export async function benchDownload(): Promise<void> {
+  await throughput();
+  await memory();
+}
+
+const args = process.argv.slice(2);
+if (args[0] === '--memory-child') {
+  await memoryChild(args[1], Number(args[2]), args[3]);
+} else if (process.argv[1] && fileURLToPath(new URL(`file://${process.argv[1]}`)) === here) {
+  await benchDownload();
+}
