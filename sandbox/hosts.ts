@@ -44,6 +44,7 @@
  * - `GET  /__sandbox/requests`: `{ "requests": [{ "method", "host", "path" }] }`, every request
  *   (control requests left out) since the last reset, oldest first, at most 2000.
  * - `GET  /__sandbox/`: a small page with the switches, for demos.
+ * - Paths a service module adds with `addControl` (for example `/__sandbox/status/reports`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -79,6 +80,7 @@ export interface SandboxSwitch {
 const routes: SandboxRoute[] = [];
 const switches = new Map<string, { name: string; values: readonly string[]; defaultValue: string; value: string }>();
 const resetHooks: Array<() => void | Promise<void>> = [];
+const controlRoutes = new Map<string, SandboxHandler>();
 const requestLog: Array<{ method: string; host: string; path: string }> = [];
 const REQUEST_LOG_LIMIT = 2000;
 
@@ -121,6 +123,12 @@ export function switchValue(name: string): string {
   const sw = switches.get(name);
   if (!sw) throw new Error(`unknown switch ${name}`);
   return sw.value;
+}
+
+/** Adds a control request at `path` (below /__sandbox/), such as what a service recorded for tests. */
+export function addControl(path: string, handle: SandboxHandler): void {
+  if (!path.startsWith('/__sandbox/')) throw new Error(`control path must start with /__sandbox/: ${path}`);
+  controlRoutes.set(path.replace(/\/+$/, ''), handle);
 }
 
 /** Runs `hook` on every reset, after the switches went back to their defaults. */
@@ -306,6 +314,8 @@ async function control(req: IncomingMessage, res: ServerResponse, url: URL): Pro
     sendBytes(res, 200, Buffer.from(controlPage(), 'utf8'), { 'content-type': 'text/html; charset=utf-8' });
     return;
   }
+  const added = controlRoutes.get(path);
+  if (added && (await added(req, res, url))) return;
   sendJson(res, 404, { error: 'unknown control request' });
 }
 
