@@ -1,0 +1,373 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { LocalText } from '../../core/catalog/catalog';
+import type { StatusApi } from '../../core/status/status_api';
+import { HistoryDay, Incident, Probe, ServiceStatus, StatusSnapshot, type SvcState } from '../../core/status/status_models';
+import { AppSettings } from '../../core/state/settings';
+import { setWindowWidth } from '../../core/ui/test_window';
+import type { FilesPort } from '../../platform/ports';
+import { StatusController } from './status_controller';
+import { isWideArrangement, replyTimeText, StatusPage } from './status_page';
+
+const NOW = new Date('2026-03-10T12:00:00+03:00');
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const svc = (id: string, server: SvcState, russia?: SvcState, latencyMs?: number) =>
+  new ServiceStatus(id, new LocalText(`Сервис ${id}`, `Service ${id}`), server, russia, latencyMs);
+
+const snapshot = (services = [svc('site', 'ok', 'ok', 120)], active: Incident[] = []) =>
+  new StatusSnapshot(new Date(NOW.getTime() - 5 * 60_000), services, active);
+
+/** A status client whose answers each test sets. */
+class FakeApi implements StatusApi {
+  status = vi.fn<() => Promise<StatusSnapshot>>(async () => snapshot());
+  history = vi.fn<() => Promise<readonly HistoryDay[]>>(async () => []);
+  incidents = vi.fn<() => Promise<readonly Incident[]>>(async () => []);
+  probes = vi.fn<() => Promise<readonly Probe[]>>(async () => []);
+  report = vi.fn<(v: string, p: string, r: ReadonlyMap<string, boolean>) => Promise<void>>(async () => undefined);
+}
+
+// Nothing on disk: the opt-in starts off and saves vanish.
+const noFiles = {
+  exists: async () => false,
+  writeAtomic: async () => undefined,
+} as unknown as FilesPort;
+
+let api: FakeApi;
+let network: boolean;
+let controller: StatusController;
+
+// The page's own width as ResizeObserver would report it.
+let pageWidth = 1200;
+const observers = new Set<() => void>();
+class FakeResizeObserver {
+  constructor(private readonly cb: () => void) {}
+  observe(): void {
+    observers.add(this.cb);
+  }
+  disconnect(): void {
+    observers.delete(this.cb);
+  }
+  unobserve(): void {}
+}
+
+function setPageWidth(width: number): void {
+  pageWidth = width;
+  act(() => {
+    for (const cb of [...observers]) cb();
+  });
+}
+
+function useEnglish(): void {
+  const s = new AppSettings({ files: noFiles, path: 'settings.json', locale: { systemLocale: async () => 'en' } });
+  s.locale = 'en';
+  AppSettings.resetForTests(s);
+}
+
+/** Lets promises settle and the once-per-frame re-render run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(20);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  api = new FakeApi();
+  network = true;
+  controller = new StatusController({ api, hasNetwork: async () => network, files: noFiles, prefsPath: 'p.json', clock: () => new Date() });
+  StatusController.resetForTests(controller);
+  AppSettings.resetForTests(new AppSettings({ files: noFiles, path: 'settings.json', locale: { systemLocale: async () => 'ru' } }));
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  pageWidth = 1200;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () => ({ width: pageWidth, height: 800, top: 0, left: 0, right: pageWidth, bottom: 800, x: 0, y: 0 }) as DOMRect,
+  );
+  setWindowWidth(1280);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  StatusController.resetForTests();
+  AppSettings.resetForTests();
+});
+
+describe('what the page shows', () => {
+  it('shows the loading block while the first load runs, then the verdict', async () => {
+    const pending = deferred<StatusSnapshot>();
+    api.status.mockReturnValue(pending.promise);
+    render(<StatusPage />);
+    await settle();
+    expect(screen.getByText('Проверяем состояние сервисов')).toBeTruthy();
+    pending.resolve(snapshot());
+    await settle();
+    expect(screen.queryByText('Проверяем состояние сервисов')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+    expect(screen.getByText('проверено 5 минут назад')).toBeTruthy();
+  });
+
+  it.each([
+    [false, 'Нет сети', 'Проверьте подключение к интернету и попробуйте ещё раз.'],
+    [true, 'Сервис состояния пока недоступен', 'Скоро он заработает. Остальные разделы Vav это не затрагивает.'],
+  ])('without data and with network %s: "%s" and a way to try again', async (hasNet, heading, text) => {
+    network = hasNet;
+    api.status.mockRejectedValue(new Error('no'));
+    render(<StatusPage />);
+    await settle();
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    const retry = deferred<StatusSnapshot>();
+    api.status.mockReturnValue(retry.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(api.status).toHaveBeenCalledTimes(2);
+    // A visible retry shows the loading block again, although the last problem is still set.
+    expect(screen.getByText('Проверяем состояние сервисов')).toBeTruthy();
+    retry.resolve(snapshot());
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+  });
+
+  it('keeps the data after a failed silent reload, adds the stale notice and never shows Refresh busy', async () => {
+    network = false;
+    render(<StatusPage />);
+    await settle();
+    const refresh = screen.getByRole('button', { name: 'Обновить' });
+    const pending = deferred<StatusSnapshot>();
+    api.status.mockReturnValue(pending.promise);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60_000);
+    });
+    expect(api.status).toHaveBeenCalledTimes(2);
+    expect(refresh.getAttribute('aria-busy')).toBeNull();
+    pending.reject(new Error('offline'));
+    await settle();
+    expect(screen.getByText('Нет сети. Показаны данные от 12:00.')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+  });
+
+  it('shows Refresh busy while a load it started runs', async () => {
+    render(<StatusPage />);
+    await settle();
+    const pending = deferred<StatusSnapshot>();
+    api.status.mockReturnValue(pending.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Обновить' }).getAttribute('aria-busy')).toBe('true');
+    pending.resolve(snapshot());
+    await settle();
+    expect(screen.getByRole('button', { name: 'Обновить' }).getAttribute('aria-busy')).toBeNull();
+  });
+});
+
+describe('reload timer', () => {
+  it('loads on open, reloads silently every 60 seconds while shown, and stops when removed', async () => {
+    const refresh = vi.spyOn(controller, 'refresh');
+    const { unmount } = render(<StatusPage />);
+    await settle();
+    expect(refresh.mock.calls).toEqual([[]]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(59_000);
+    });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60_000);
+    });
+    expect(refresh.mock.calls).toEqual([[], [true], [true]]);
+    unmount();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(refresh).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('history strip', () => {
+  it('is one accessible element labelled with the summary, and a tap on a bar shows its tip', async () => {
+    api.history.mockResolvedValue([
+      new HistoryDay('2026-03-10', 'ok'),
+      new HistoryDay('2026-03-09', 'down'),
+      new HistoryDay('2026-03-08', 'slow'),
+      new HistoryDay('2026-03-07', 'ok'),
+      new HistoryDay('2026-3-6', 'down'),
+    ]);
+    useEnglish();
+    const { container } = render(<StatusPage />);
+    await settle();
+    const strip = screen.getByRole('img', { name: '30 days: 2 without incidents, 1 slow, 1 with incidents' });
+    expect(strip.querySelectorAll('[data-day]')).toHaveLength(30);
+    expect(container.querySelectorAll('[role="img"]')).toHaveLength(1);
+    fireEvent.click(strip.querySelector('[data-day="28"]')!);
+    expect(screen.getByRole('tooltip').textContent).toBe('Mar 9: incident');
+    fireEvent.click(strip.querySelector('[data-day="24"]')!);
+    expect(screen.getByRole('tooltip').textContent).toBe('Mar 5: no data');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});
+
+describe('arrangement', () => {
+  it.each([
+    [1280, 864, 'wide'],
+    [1280, 863, 'column'],
+    [800, 1000, 'wide'],
+    [719, 1000, 'column'],
+  ])('window %i, page area %i: %s', async (windowWidth, area, arrangement) => {
+    setWindowWidth(windowWidth);
+    const { container } = render(<StatusPage />);
+    await settle();
+    setPageWidth(area);
+    expect(container.querySelector('.status-page')!.getAttribute('data-arrangement')).toBe(arrangement);
+  });
+
+  it('follows the page area when it changes without the window changing', async () => {
+    const { container } = render(<StatusPage />);
+    await settle();
+    const page = container.querySelector('.status-page')!;
+    setPageWidth(900);
+    expect(page.getAttribute('data-arrangement')).toBe('wide');
+    setPageWidth(700);
+    expect(page.getAttribute('data-arrangement')).toBe('column');
+  });
+
+  it('matches isWideArrangement at the 760-pixel edge', () => {
+    expect(isWideArrangement('tablet', 864)).toBe(true);
+    expect(isWideArrangement('tablet', 863)).toBe(false);
+    expect(isWideArrangement('phone', 2000)).toBe(false);
+  });
+});
+
+describe('services table', () => {
+  const services = [
+    svc('a', 'ok', 'ok', 850),
+    svc('b', 'ok', 'blocked', 1234),
+    svc('c', 'slow', undefined),
+    svc('d', 'ok', 'down', 40),
+  ];
+
+  it('on wide layouts has a header, sorts down, blocked, slow, then the rest, and shows "not checked"', async () => {
+    api.status.mockResolvedValue(snapshot(services));
+    useEnglish();
+    const { container } = render(<StatusPage />);
+    await settle();
+    expect(screen.getByRole('columnheader', { name: 'From Russia' })).toBeTruthy();
+    const rows = [...container.querySelectorAll('tbody tr')];
+    expect(rows.map((r) => r.getAttribute('data-service'))).toEqual(['d', 'b', 'c', 'a']);
+    expect(rows.map((r) => [...r.children].map((c) => c.textContent))).toEqual([
+      ['Service d', 'working', 'does not open', '40 ms'],
+      ['Service b', 'working', 'blocked', '1.2 s'],
+      ['Service c', 'slow', 'not checked', 'none'],
+      ['Service a', 'working', 'opens', '850 ms'],
+    ]);
+  });
+
+  it('on phones has no header and one combined label per service', async () => {
+    setWindowWidth(412);
+    api.status.mockResolvedValue(snapshot(services));
+    const { container } = render(<StatusPage />);
+    await settle();
+    expect(container.querySelector('thead')).toBeNull();
+    const rows = [...container.querySelectorAll('.status-services__row')];
+    expect(rows.map((r) => [r.getAttribute('data-service'), r.querySelector('.status-services__label')!.textContent])).toEqual([
+      ['d', 'не работает'],
+      ['b', 'блокировка'],
+      ['c', 'медленно'],
+      ['a', 'работает'],
+    ]);
+  });
+
+  it.each([
+    [undefined, 'нет', 'none'],
+    [850, '850 мс', '850 ms'],
+    [999, '999 мс', '999 ms'],
+    [1000, '1,0 с', '1.0 s'],
+    [1234, '1,2 с', '1.2 s'],
+    [1250, '1,3 с', '1.3 s'],
+    [12_345, '12,3 с', '12.3 s'],
+  ])('reply time %s reads "%s" / "%s"', (ms, ru, en) => {
+    expect(replyTimeText(ms)).toBe(ru);
+    useEnglish();
+    expect(replyTimeText(ms)).toBe(en);
+  });
+});
+
+describe('network section', () => {
+  it('hides the rows and shows the button busy during a check, then shows the rows and the report line', async () => {
+    api.probes.mockResolvedValue([new Probe('site', true, 'tavro.localhost', 443), new Probe('tg-proxy', false, 'tg.tavro.localhost', 1)]);
+    const probe = deferred<boolean>();
+    controller = new StatusController({
+      api,
+      hasNetwork: async () => true,
+      files: noFiles,
+      prefsPath: 'p.json',
+      hubVersion: () => '1.2.3',
+      probeRunner: (p) => (p.serviceId === 'site' ? Promise.resolve(true) : probe.promise),
+    });
+    StatusController.resetForTests(controller);
+    const report = deferred<void>();
+    api.report.mockReturnValue(report.promise);
+    render(<StatusPage />);
+    await settle();
+    expect(document.getElementById('net-text')!.textContent).toBe('Проверим с этого устройства, открываются ли сервисы Tavro.');
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить из моей сети' }));
+    await settle();
+    expect(document.getElementById('net-text')!.textContent).toBe('Проверяем, открываются ли сервисы Tavro из вашей сети.');
+    expect(screen.getByRole('button', { name: 'Проверить из моей сети' }).getAttribute('aria-busy')).toBe('true');
+    probe.resolve(false);
+    await settle();
+    expect(document.getElementById('net-text')!.textContent).toBe(
+      'Прокси Telegram работает, но ваша сеть его не пропускает. Попробуйте мобильный интернет или другую сеть Wi-Fi.',
+    );
+    expect([...document.querySelectorAll('.status-net__result')].map((r) => r.textContent)).toEqual([
+      'Сервис siteоткрывается',
+      'Прокси Telegramне открывается',
+    ]);
+    expect(document.getElementById('report-state')).toBeNull();
+    const box = document.querySelector<HTMLInputElement>('#report-toggle input[type="checkbox"]')!;
+    expect(box.checked).toBe(false);
+    fireEvent.click(document.getElementById('report-toggle')!.querySelector('span')!);
+    await settle();
+    expect(controller.sendReport).toBe(true);
+    expect(box.checked).toBe(true);
+    expect(document.getElementById('report-state')!.textContent).toBe('Отправляем отчёт');
+    report.resolve();
+    await settle();
+    expect(document.getElementById('report-state')!.textContent).toBe('Отчёт отправлен, спасибо');
+    expect(screen.getByRole('button', { name: 'Проверить ещё раз' })).toBeTruthy();
+  });
+});
+
+describe('past incidents', () => {
+  it('lists at most six groups, an ongoing incident first with "now"', async () => {
+    const closed = Array.from(
+      { length: 7 },
+      (_, i) => new Incident(`c${i}`, 'site', 'down', new Date(NOW.getTime() - (i + 1) * 86_400_000), new Date(NOW.getTime() - (i + 1) * 86_400_000 + 600_000)),
+    );
+    const open = new Incident('o', 'vpn-pay', 'slow', new Date(NOW.getTime() - 3_600_000));
+    api.incidents.mockResolvedValue(closed);
+    api.status.mockResolvedValue(snapshot([svc('site', 'ok', 'ok')], [open]));
+    useEnglish();
+    render(<StatusPage />);
+    await settle();
+    const rows = [...document.querySelectorAll('.status-past__row')];
+    expect(rows).toHaveLength(6);
+    expect(rows[0]!.textContent).toBe('nowTavroVPN payment: slow since 11:00');
+    expect(rows[1]!.textContent).toBe('Mar 9Service site: down for 10 min');
+  });
+});

@@ -1,0 +1,492 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { tr } from '../../core/l10n/l10n';
+import { AppSettings } from '../../core/state/settings';
+import type { ServiceStatus, StatusSnapshot, SvcState } from '../../core/status/status_models';
+import { cssColor, typeClass, ZPalette, type Argb, type ZLayout } from '../../core/theme/theme';
+import { ZButton } from '../../core/ui/controls';
+import { GlassPanel } from '../../core/ui/glass';
+import { mdiCloudOffOutline, mdiWifiOff, ZIcon } from '../../core/ui/icons';
+import { useZLayout } from '../../core/ui/use_layout';
+import { useListenable } from '../../core/ui/use_listenable';
+import { ZLoading } from '../../core/ui/widgets';
+import { HostPlatform } from '../../platform/ports';
+import { StatusController } from './status_controller';
+import {
+  agoText,
+  combinedState,
+  dayColor,
+  dayText,
+  dayTip,
+  groupIncidents,
+  historyDays,
+  historySummary,
+  incidentGroupLine,
+  mergeIncidents,
+  networkConclusion,
+  russiaLabel,
+  serverLabel,
+  serviceName,
+  timeHm,
+  verdictOf,
+} from './status_text';
+import './status_page.css';
+
+/** How often the page reloads silently while it is shown. */
+export const reloadEveryMs = 60_000;
+
+/** Page width inside the margins from which the main view and the side column stand side by side. */
+export const wideFromPx = 760;
+
+const wideMargins = 48 + 56;
+
+/** True when a page area `pageWidth` pixels wide, in a window of class `layout`, takes the two-column arrangement. */
+export function isWideArrangement(layout: ZLayout, pageWidth: number): boolean {
+  return layout !== 'phone' && pageWidth - wideMargins >= wideFromPx;
+}
+
+/** The reply time of the services table: "нет" / "none", "850 мс" / "850 ms", "1,2 с" / "1.2 s". */
+export function replyTimeText(ms: number | undefined): string {
+  if (ms === undefined) return tr('нет', 'none');
+  if (ms < 1000) return `${ms}${tr(' мс', ' ms')}`;
+  // Tenths in whole numbers, so the rounding is not at the mercy of binary fractions.
+  const tenths = Math.round(ms / 100);
+  const whole = Math.trunc(tenths / 10);
+  const frac = tenths % 10;
+  return tr(`${whole},${frac} с`, `${whole}.${frac} s`);
+}
+
+/** The colour of a status dot or label in `state`. */
+export function stateColor(state: SvcState): Argb {
+  switch (state) {
+    case 'ok':
+      return ZPalette.success;
+    case 'slow':
+      return ZPalette.lightAccent;
+    case 'down':
+    case 'blocked':
+      return ZPalette.danger;
+    default:
+      return ZPalette.faintText;
+  }
+}
+
+const stateOrder: Partial<Record<SvcState, number>> = { down: 0, blocked: 1, slow: 2 };
+
+/** The services in table order: down, then blocked, then slow, then the rest, each in document order. */
+export function servicesInTableOrder(services: readonly ServiceStatus[]): ServiceStatus[] {
+  const rank = (s: ServiceStatus): number => stateOrder[combinedState(s.server, s.russia)] ?? 3;
+  // Array.prototype.sort is stable, so equal ranks keep document order.
+  return [...services].sort((a, b) => rank(a) - rank(b));
+}
+
+function now(): Date {
+  return HostPlatform.registered ? HostPlatform.current.clock.now() : new Date();
+}
+
+// The width of the page's own area (beside the navigation rail), not the window's.
+function useOwnWidth(ref: { current: HTMLElement | null }): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (): void => setWidth(Math.round(el.getBoundingClientRect().width));
+    measure();
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return width;
+}
+
+/** The Status section: verdict, history strip, services, the on-device check and past incidents. */
+export function StatusPage(): JSX.Element {
+  const c = StatusController.instance;
+  useListenable(c, AppSettings.instance);
+  const layout = useZLayout();
+  const phone = layout === 'phone';
+  const root = useRef<HTMLDivElement>(null);
+  const width = useOwnWidth(root);
+
+  useEffect(() => {
+    void c.refresh();
+    const timer = setInterval(() => void c.refresh(true), reloadEveryMs);
+    return () => clearInterval(timer);
+  }, []);
+
+  const snapshot = c.snapshot;
+  const wide = snapshot !== undefined && isWideArrangement(layout, width);
+  let body: ComponentChildren;
+  if (!snapshot) {
+    body = <_Unavailable />;
+  } else if (wide) {
+    body = (
+      <div class="status-page__wide">
+        <_Main snapshot={snapshot} phone={phone} />
+        <aside class="status-page__side">
+          <_NetworkSection snapshot={snapshot} />
+          <_PastIncidents snapshot={snapshot} />
+        </aside>
+      </div>
+    );
+  } else {
+    body = (
+      <div class="status-page__column" style={{ gap: phone ? '24px' : '32px' }}>
+        <_Main snapshot={snapshot} phone={phone} />
+        <_NetworkSection snapshot={snapshot} />
+        <_PastIncidents snapshot={snapshot} />
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={root}
+      class={phone ? 'status-page status-page--phone' : 'status-page'}
+      data-arrangement={snapshot ? (wide ? 'wide' : 'column') : 'none'}
+    >
+      {body}
+    </div>
+  );
+}
+
+function Dot({ state }: { state: SvcState }): JSX.Element {
+  return <span class="status-dot" aria-hidden="true" style={{ background: cssColor(stateColor(state)) }} />;
+}
+
+/** No data yet: loading, or why nothing could be loaded with a way to try again. */
+export function _Unavailable(): JSX.Element {
+  const c = StatusController.instance;
+  if (c.busy || !c.problem) {
+    return (
+      <div class="status-unavailable status-unavailable--loading">
+        <ZLoading text={tr('Проверяем состояние сервисов', 'Checking the services')} />
+      </div>
+    );
+  }
+  const offline = c.problem === 'offline';
+  return (
+    <div class="status-unavailable" data-problem={c.problem}>
+      <ZIcon path={offline ? mdiWifiOff : mdiCloudOffOutline} size={32} class="status-unavailable__icon" />
+      <h1 class={`status-unavailable__title ${typeClass('heading')}`}>
+        {offline ? tr('Нет сети', 'No connection') : tr('Сервис состояния пока недоступен', 'The status service is not available yet')}
+      </h1>
+      <p class="status-unavailable__text">
+        {offline
+          ? tr('Проверьте подключение к интернету и попробуйте ещё раз.', 'Check your internet connection and try again.')
+          : tr(
+              'Скоро он заработает. Остальные разделы Vav это не затрагивает.',
+              'It will be working soon. The other sections of Vav are not affected.',
+            )}
+      </p>
+      <ZButton kind="glass" label={tr('Повторить', 'Try again')} onTap={() => void c.refresh()} />
+    </div>
+  );
+}
+
+/** The verdict, its freshness, the history strip and the services table. */
+export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: boolean }): JSX.Element {
+  const c = StatusController.instance;
+  const verdict = verdictOf(snapshot);
+  const at = now();
+  const age = Math.max(0, at.getTime() - snapshot.checkedAt.getTime());
+  const facts = [verdict.since, tr('проверено ', 'checked ') + agoText(age)].filter((s): s is string => !!s);
+  let stale: string | null = null;
+  if (c.problem) {
+    const t = timeHm(c.loadedAt ?? snapshot.checkedAt);
+    stale =
+      c.problem === 'offline'
+        ? tr(`Нет сети. Показаны данные от ${t}.`, `No connection. Showing data from ${t}.`)
+        : tr(
+            `Сервис состояния не отвечает. Показаны данные от ${t}.`,
+            `The status service is not responding. Showing data from ${t}.`,
+          );
+  }
+  return (
+    <section class="status-main" aria-labelledby="status-title">
+      <div class="status-main__line">
+        <Dot state={verdict.state} />
+        <p class={`status-main__facts ${typeClass('smallFigures')}`}>{facts.join(' · ')}</p>
+        <ZButton
+          kind="ghost"
+          compact
+          label={tr('Обновить', 'Refresh')}
+          busy={c.busy}
+          onTap={() => void c.refresh()}
+        />
+      </div>
+      {stale && (
+        <p class="status-main__stale" role="status">
+          {stale}
+        </p>
+      )}
+      <h1 id="status-title" class={`status-main__title ${typeClass(phone ? 'title' : 'display')}`}>
+        {verdict.title}
+      </h1>
+      <p class="status-main__lead">{verdict.lead}</p>
+      <GlassPanel class="status-main__panel">
+        <_HistoryStrip phone={phone} at={at} />
+        <_Services snapshot={snapshot} phone={phone} />
+      </GlassPanel>
+    </section>
+  );
+}
+
+/** The last 30 days as one row of coloured bars; a tap shows the day's tip. */
+export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.Element {
+  const c = StatusController.instance;
+  const days = historyDays(c.history, at);
+  const [shown, setShown] = useState<number | null>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+  }, []);
+  const show = (i: number | null, hideAfterMs?: number): void => {
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = hideAfterMs === undefined ? null : setTimeout(() => setShown(null), hideAfterMs);
+    setShown(i);
+  };
+  const tipDay = shown === null ? undefined : days[shown];
+  return (
+    <div class="status-strip">
+      <div class="status-strip__wrap">
+        <div
+          class="status-strip__bars"
+          role="img"
+          aria-label={historySummary(days)}
+          onPointerLeave={(e) => {
+            if (e.pointerType !== 'touch') show(null);
+          }}
+        >
+          {days.map((d, i) => (
+            <div
+              key={i}
+              class={i === shown ? 'status-strip__bar status-strip__bar--shown' : 'status-strip__bar'}
+              data-day={i}
+              style={{ background: cssColor(dayColor(d.state)) }}
+              onClick={() => show(shown === i ? null : i, 4000)}
+              onPointerEnter={(e) => {
+                if (e.pointerType !== 'touch') show(i);
+              }}
+            />
+          ))}
+        </div>
+        {tipDay && (
+          <div
+            class="status-strip__tip"
+            role="tooltip"
+            // Kept inside the strip: the first and last bars anchor the tip at their own edge.
+            style={tipPosition(shown ?? 0, days.length)}
+          >
+            {dayTip(tipDay.date, tipDay.state)}
+          </div>
+        )}
+      </div>
+      {!phone && (
+        <div class={`status-strip__caption ${typeClass('caption')}`} aria-hidden="true">
+          <span>{tr('30 дней назад', '30 days ago')}</span>
+          <span>{tr('сегодня', 'today')}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function tipPosition(i: number, n: number): JSX.CSSProperties {
+  const centre = ((i + 0.5) / n) * 100;
+  if (i < 4) return { left: `${(i / n) * 100}%` };
+  if (i >= n - 4) return { right: `${((n - 1 - i) / n) * 100}%` };
+  return { left: `${centre}%`, transform: 'translateX(-50%)' };
+}
+
+function StateCell({ state, label }: { state: SvcState; label: string }): JSX.Element {
+  return (
+    <span class="status-cell">
+      <Dot state={state} />
+      <span style={{ color: state === 'ok' ? cssColor(ZPalette.text) : cssColor(stateColor(state)) }}>{label}</span>
+    </span>
+  );
+}
+
+/** The services with their state from the server and from Russia, and their reply times. */
+export function _Services({ snapshot, phone }: { snapshot: StatusSnapshot; phone: boolean }): JSX.Element {
+  const en = AppSettings.instance.isEn;
+  const rows = servicesInTableOrder(snapshot.services);
+  const nameOf = (s: ServiceStatus): string => (en ? s.name.en : s.name.ru);
+  if (phone) {
+    return (
+      <ul class="status-services status-services--phone">
+        {rows.map((s) => {
+          const state = combinedState(s.server, s.russia);
+          const quiet = state === 'ok' || state === 'unknown';
+          return (
+            <li key={s.id} class="status-services__row" data-service={s.id}>
+              <Dot state={state} />
+              <span class="status-services__name">{nameOf(s)}</span>
+              <span
+                class="status-services__label"
+                style={{ color: quiet ? cssColor(ZPalette.mutedText) : cssColor(stateColor(state)) }}
+              >
+                {serverLabel(state)}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+  return (
+    <table class="status-services status-services--wide">
+      <colgroup>
+        <col />
+        <col style={{ width: '150px' }} />
+        <col style={{ width: '150px' }} />
+        <col style={{ width: '72px' }} />
+      </colgroup>
+      <thead>
+        <tr class={typeClass('caption')}>
+          <th scope="col">{tr('Сервис', 'Service')}</th>
+          <th scope="col">{tr('Сервер', 'Server')}</th>
+          <th scope="col">{tr('Из России', 'From Russia')}</th>
+          <th scope="col" class="status-services__reply">
+            {tr('Ответ', 'Reply')}
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((s) => (
+          <tr key={s.id} class="status-services__row" data-service={s.id}>
+            <th scope="row" class="status-services__name">
+              {nameOf(s)}
+            </th>
+            <td>
+              <StateCell state={s.server} label={serverLabel(s.server)} />
+            </td>
+            <td>
+              {s.russia === undefined ? (
+                <span class="status-services__faint">{tr('не проверяется', 'not checked')}</span>
+              ) : (
+                <StateCell state={s.russia} label={russiaLabel(s.russia)} />
+              )}
+            </td>
+            <td
+              class={
+                s.latencyMs === undefined
+                  ? 'status-services__reply status-services__faint'
+                  : 'status-services__reply'
+              }
+            >
+              {replyTimeText(s.latencyMs)}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** The check from the device's own network, its per-service results and the anonymous report opt-in. */
+export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undefined }): JSX.Element {
+  const c = StatusController.instance;
+  const hasResults = c.results.length > 0;
+  let text: string;
+  if (c.checking) text = tr('Проверяем, открываются ли сервисы Tavro из вашей сети.', 'Checking whether Tavro services open from your network.');
+  else if (c.probesFailed)
+    text = tr('Список проверок сейчас недоступен. Попробуйте позже.', 'The list of checks is not available right now. Try again later.');
+  else if (hasResults) text = networkConclusion(c.results, snapshot) ?? '';
+  else text = tr('Проверим с этого устройства, открываются ли сервисы Tavro.', 'We will check from this device whether Tavro services open.');
+
+  let report: { text: string; failed: boolean } | null = null;
+  if (c.reportState === 'sending') report = { text: tr('Отправляем отчёт', 'Sending the report'), failed: false };
+  else if (c.reportState === 'sent') report = { text: tr('Отчёт отправлен, спасибо', 'Report sent, thank you'), failed: false };
+  else if (c.reportState === 'failed') report = { text: tr('Отчёт не отправлен', 'The report was not sent'), failed: true };
+
+  return (
+    <section class="status-net" aria-labelledby="net-heading">
+      <h2 id="net-heading" class={`status-net__heading ${typeClass('subheading')}`}>
+        {tr('Из вашей сети', 'From your network')}
+      </h2>
+      <p id="net-text" class="status-net__text" aria-live="polite">
+        {text}
+      </p>
+      {hasResults && !c.checking && (
+        <ul class="status-net__results">
+          {c.results.map((r) => (
+            <li key={r.serviceId} class="status-net__result" data-service={r.serviceId}>
+              <Dot state={r.ok ? 'ok' : 'down'} />
+              <span class="status-net__name">{serviceName(snapshot, r.serviceId)}</span>
+              <span class={r.ok ? 'status-net__verdict' : 'status-net__verdict status-net__verdict--bad'}>
+                {r.ok ? tr('открывается', 'opens') : tr('не открывается', 'does not open')}
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <label id="report-toggle" class="status-net__optin">
+        <input
+          type="checkbox"
+          checked={c.sendReport}
+          onChange={(e) => void c.setSendReport((e.currentTarget as HTMLInputElement).checked === true)}
+        />
+        <span>{tr('Отправить анонимный отчёт', 'Send an anonymous report')}</span>
+      </label>
+      <p class={`status-net__note ${typeClass('caption')}`}>
+        {tr(
+          'Отправляются только результаты проверок: какой сервис открылся, а какой нет. Оператор связи и регион определяет сервер, IP-адрес не сохраняется.',
+          'Only the check results are sent: which service opened and which did not. The server works out the carrier and region, and the IP address is not stored.',
+        )}
+      </p>
+      {report && (
+        <p
+          id="report-state"
+          class={report.failed ? 'status-net__report status-net__report--failed' : 'status-net__report'}
+          role="status"
+        >
+          {report.text}
+        </p>
+      )}
+      <div class="status-net__action">
+        <ZButton
+          kind="primary"
+          label={hasResults ? tr('Проверить ещё раз', 'Check again') : tr('Проверить из моей сети', 'Check from my network')}
+          busy={c.checking}
+          onTap={() => void c.checkNetwork()}
+        />
+      </div>
+    </section>
+  );
+}
+
+const shownGroups = 6;
+
+/** The latest incident groups, ongoing ones first, with when they happened. */
+export function _PastIncidents({ snapshot }: { snapshot: StatusSnapshot | undefined }): JSX.Element {
+  const c = StatusController.instance;
+  const groups = groupIncidents(mergeIncidents(c.incidents, snapshot?.active ?? [])).slice(0, shownGroups);
+  return (
+    <section class="status-past" aria-labelledby="past-heading">
+      <h2 id="past-heading" class={`status-past__heading ${typeClass('bodyStrong')}`}>
+        {tr('Прошлые сбои', 'Past incidents')}
+      </h2>
+      {groups.length === 0 ? (
+        <p class={`status-past__empty ${typeClass('small')}`}>{tr('Сбоев за последнее время не было.', 'No incidents recently.')}</p>
+      ) : (
+        <ul class="status-past__list">
+          {groups.map((g) => (
+            <li key={g.first.id} class="status-past__row">
+              {g.first.endedAt === undefined ? (
+                <span class="status-past__when status-past__when--now">{tr('сейчас', 'now')}</span>
+              ) : (
+                <span class="status-past__when">{dayText(g.first.startedAt)}</span>
+              )}
+              <span class={`status-past__line ${typeClass('small')}`}>{incidentGroupLine(g, snapshot)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
