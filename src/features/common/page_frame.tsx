@@ -14,15 +14,15 @@ export interface PageFrameProps {
 }
 
 // Phones leave 120 at the bottom for the shell's floating navigation bar.
-const phonePadding = '28px 20px 120px 20px';
-const widePadding = '8px 56px 32px 48px';
+const phonePadding = { paddingLeft: '20px', paddingTop: '28px', paddingRight: '20px', paddingBottom: '120px' };
+const widePadding = { paddingLeft: '48px', paddingTop: '8px', paddingRight: '56px', paddingBottom: '32px' };
 
 /** The vertically scrolling frame of a section page: title, optional subtitle, trailing actions, then the children. */
 export function PageFrame({ title, subtitle, actions, children }: PageFrameProps): JSX.Element {
   const phone = useZLayout() === 'phone';
   const hasSubtitle = subtitle !== null && subtitle !== undefined;
   return (
-    <div class="z-page-frame" style={{ padding: phone ? phonePadding : widePadding }}>
+    <div class="z-page-frame" style={phone ? phonePadding : widePadding}>
       <header class="z-page-frame__header" style={{ marginBottom: phone ? '24px' : '32px' }}>
         <div class="z-page-frame__heading">
           <h1 class={`z-page-frame__title ${typeClass(phone ? 'title' : 'display')}`}>{title}</h1>

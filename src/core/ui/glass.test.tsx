@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { blurredDiscAt, GlassPanel, ObsidianBackground, obsidianLinePath } from './glass';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('blurredDiscAt', () => {
+  it.each([
+    [260, 156],
+    [280, 168],
+    [10, 3],
+  ])('matches the closed form at the centre of a disc of %i blurred by %i', (radius, sigma) => {
+    expect(blurredDiscAt(0, radius, sigma)).toBeCloseTo(1 - Math.exp(-(radius ** 2) / (2 * sigma ** 2)), 4);
+  });
+
+  it('is one half at the edge of a large sharp disc and fades outwards', () => {
+    expect(blurredDiscAt(100, 100, 2)).toBeCloseTo(0.5, 2);
+    const a = blurredDiscAt(200, 260, 156);
+    const b = blurredDiscAt(400, 260, 156);
+    const c = blurredDiscAt(260 + 3 * 156, 260, 156);
+    expect(a).toBeGreaterThan(b);
+    expect(b).toBeGreaterThan(c);
+    expect(c).toBeLessThan(0.01);
+  });
+});
+
+describe('ObsidianBackground', () => {
+  it('lays the curve out in proportion to the area, entering and leaving beyond the edges', () => {
+    expect(obsidianLinePath(1000, 500)).toBe('M-20 365C200 320 420 410 620 345C800 280 900 240 1020 265');
+  });
+
+  it('repaints for a new size only', () => {
+    let resized: () => void = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    let rect = { width: 400, height: 800 };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => rect as DOMRect);
+    const view = render(
+      <ObsidianBackground>
+        <p>page</p>
+      </ObsidianBackground>,
+    );
+    const line = (): string => view.container.querySelector('.z-obsidian__line')!.getAttribute('d')!;
+    expect(line()).toBe(obsidianLinePath(400, 800));
+    expect(screen.getByText('page').closest('.z-obsidian__content')).not.toBeNull();
+
+    const svg = view.container.querySelector('svg')!;
+    const setAttribute = vi.spyOn(svg, 'setAttribute');
+    view.rerender(
+      <ObsidianBackground>
+        <p>other page</p>
+      </ObsidianBackground>,
+    );
+    act(() => resized());
+    expect(setAttribute).not.toHaveBeenCalled();
+
+    rect = { width: 1280, height: 800 };
+    act(() => resized());
+    expect(line()).toBe(obsidianLinePath(1280, 800));
+    expect(svg.getAttribute('viewBox')).toBe('0 0 1280 800');
+  });
+});
+
+describe('GlassPanel', () => {
+  it('wraps its children and passes attributes on', () => {
+    render(
+      <GlassPanel class="update-block" role="region" aria-label="Updates">
+        <span>two updates</span>
+      </GlassPanel>,
+    );
+    const panel = screen.getByRole('region', { name: 'Updates' });
+    expect(panel.className).toBe('z-glass update-block');
+    expect(panel.textContent).toBe('two updates');
+  });
+});
