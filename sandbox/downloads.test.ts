@@ -213,6 +213,14 @@ describe('control API', () => {
     expect(state.switches).toMatchObject({ catalog: 'normal', download: 'normal' });
   });
 
+  it('network=offline drops everything but the app and the control API', async () => {
+    await post('/__sandbox/switch?network=offline');
+    await expect(get('/downloads/catalog.json')).rejects.toThrow();
+    await expect(get('/', { host: 'status.tavro.localhost' })).rejects.toThrow();
+    expect((await get('/app/')).status).not.toBe(0);
+    expect((await get('/__sandbox/state')).status).toBe(200);
+  });
+
   it('keeps app paths inside the build folder', async () => {
     const got = await get('/app/..%2fpackage.json');
     expect(got.body.toString()).not.toContain('"devDependencies"');

@@ -227,6 +227,12 @@ export function hostOf(req: IncomingMessage): string {
   return colon >= 0 ? raw.slice(0, colon) : raw;
 }
 
+/**
+ * `network=offline` stands in for a phone without connection: every request is dropped except the
+ * control API and the app's own files (on a phone they are installed, not fetched).
+ */
+export const networkSwitch = registerSwitch('network', ['normal', 'offline'], 'normal');
+
 /** Answers one request: CORS, the control API, then the routes of its host. */
 export async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = hostOf(req);
@@ -259,6 +265,10 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
     }
     if (requestLog.length >= REQUEST_LOG_LIMIT) requestLog.shift();
     requestLog.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search });
+    if (networkSwitch.value === 'offline' && !(host === HOSTS.web && (url.pathname === '/app' || url.pathname.startsWith('/app/')))) {
+      destroy(req, res);
+      return;
+    }
     for (const r of routes) {
       if (r.host !== host || !url.pathname.startsWith(r.prefix)) continue;
       if (await r.handle(req, res, url)) return;
