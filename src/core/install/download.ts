@@ -177,8 +177,13 @@ export async function downloadVerified(
       if (cancelled) throw new DownloadFailed('отменено');
       received += chunk.byteLength;
       if (received > size) throw new DownloadFailed('файл больше заявленного');
-      h.update(chunk);
-      await out.append(chunk);
+      // The write runs off the event loop on most hosts, so the digest overlaps it.
+      const written = out.append(chunk);
+      try {
+        h.update(chunk);
+      } finally {
+        await written;
+      }
       onProgress(received, size);
     }
     reader = undefined;
