@@ -2,3 +2,4 @@
 // (see hosts.ts); add one line per module.
 import './downloads';
 import './packages_switch';
+import './status_service';
