@@ -1,0 +1,418 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { SemVer } from '../../core/catalog/catalog';
+import { InstallRefused } from '../../core/install/installer';
+import { hideZToast } from '../../core/ui/dialogs';
+import { setWindowWidth } from '../../core/ui/test_window';
+import { deferred, leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
+import { RowPhase, type RowState } from './programs_controller';
+import { formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
+
+const v = (t: string) => SemVer.parse(t);
+let w: PageWorld;
+
+beforeEach(() => {
+  useLanguage('en');
+  setWindowWidth(1280);
+  w = pageWorld();
+});
+
+afterEach(() => {
+  cleanup();
+  hideZToast();
+  document.getElementById('z-overlay-root')?.remove();
+  leaveWorld();
+});
+
+const subtitle = () => document.querySelector('.z-page-frame__subtitle')?.textContent ?? null;
+const row = (id: string) => document.querySelector<HTMLElement>(`.pp-row[data-product="${id}"]`)!;
+const toastText = () => document.querySelector('.z-toast__text')?.textContent ?? null;
+
+/** Publishes the products and waits for the controller's first scan. */
+async function listed(...products: ReturnType<typeof product>[]): Promise<void> {
+  w.service.set({ products });
+  await w.programs.init();
+  await waitFor(() => expect(w.programs.scanned).toBe(true));
+}
+
+describe('formatSize and stepText', () => {
+  it.each([
+    [12_345_678, '11,8 МБ', '11.8 MB'],
+    [0, '0,0 МБ', '0.0 MB'],
+    [1_048_576n, '1,0 МБ', '1.0 MB'],
+    [3 * 1_048_576 + 524_288, '3,5 МБ', '3.5 MB'],
+  ])('%s bytes', (bytes, ru, en) => {
+    useLanguage('ru');
+    expect(formatSize(bytes)).toBe(ru);
+    useLanguage('en');
+    expect(formatSize(bytes)).toBe(en);
+  });
+
+  const state = (over: Partial<RowState>): RowState => ({
+    phase: RowPhase.downloading,
+    installed: null,
+    received: 0,
+    total: 0,
+    step: null,
+    error: null,
+    removing: false,
+    ...over,
+  });
+  it.each([
+    [{ removing: true, step: 'download' as const, total: 10 }, 'Удаление', 'Removing'],
+    [{ received: 3.4 * 1_048_576, total: 12 * 1_048_576 }, 'Загрузка 3,4 из 12,0 МБ', 'Downloading 3.4 of 12.0 MB'],
+    [{ step: 'download' as const, received: 0, total: 0 }, 'Загрузка', 'Downloading'],
+    [{ step: 'verify' as const }, 'Проверка подписи', 'Checking the signature'],
+    [{ step: 'install' as const, phase: RowPhase.installing }, 'Установка', 'Installing'],
+    [{ step: 'done' as const }, 'Готово', 'Done'],
+  ])('%j', (over, ru, en) => {
+    useLanguage('ru');
+    expect(stepText(state(over))).toBe(ru);
+    useLanguage('en');
+    expect(stepText(state(over))).toBe(en);
+  });
+
+  it('picks the vessel by id, the bare mark for anything else', () => {
+    expect(['vpn', 'mail', 'notes', 'id', 'tweak', 'hub', 'chat', 'toString'].map(vesselOf)).toEqual([
+      'vpn',
+      'mail',
+      'notes',
+      'id',
+      'tweak',
+      'hub',
+      'none',
+      'none',
+    ]);
+  });
+});
+
+describe('page content and subtitle', () => {
+  it('shows the loading block while the first catalog loads, then the empty state with Retry', async () => {
+    w.service.set({ busy: true });
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe('Loading the catalog…');
+    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.queryByText('The catalog is not loaded yet')).toBeNull();
+
+    w.service.set({ busy: false, error: 'No connection to the catalog' });
+    await waitFor(() => expect(subtitle()).toBe('No connection to the catalog'));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('The catalog is not loaded yet')).toBeTruthy();
+    expect(screen.queryByText(/signed with the Tavro key/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(w.service.refreshes).toBe(1);
+  });
+
+  it('has no subtitle at all without catalog, error or refresh', () => {
+    render(<ProgramsPage />);
+    expect(subtitle()).toBeNull();
+  });
+
+  it('shows only the error text as subtitle when a refresh failed, and keeps the rows', async () => {
+    await listed(product('vpn'));
+    w.service.set({ error: 'Catalog rejected: bad signature', lastChecked: new Date() });
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe('Catalog rejected: bad signature');
+    expect(row('vpn')).toBeTruthy();
+  });
+
+  it('leaves out the installed count until the first scan has finished', () => {
+    w.service.set({ products: [product('vpn')], lastChecked: new Date() });
+    render(<ProgramsPage />);
+    expect(w.programs.scanned).toBe(false);
+    expect(subtitle()).toBe('Catalog checked now.');
+  });
+
+  it.each([
+    ['en', true, true, '1 of 2 installed. Checking the catalog…'],
+    ['en', false, true, '1 of 2 installed. Catalog checked now.'],
+    ['ru', false, true, 'Установлено 1 из 2. Каталог проверен сейчас.'],
+    ['ru', true, false, 'Установлено 1 из 2. Проверяем каталог…'],
+    ['en', false, false, '1 of 2 installed.'],
+  ] as const)('%s, busy %s, checked %s: %s', async (lang, busy, checked, text) => {
+    useLanguage(lang);
+    w.installer.versions.set('vpn', v('1.0.0'));
+    // "id" has no Android release: listed but not supported, so not counted.
+    await listed(product('vpn'), product('mail'), product('id', { pkg: null, windows: '1.0.0' }));
+    w.service.set({ busy, lastChecked: checked ? new Date() : null });
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe(text);
+  });
+
+  it('is an empty text when neither the count nor a check applies', () => {
+    w.service.set({ products: [product('vpn')] });
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe('');
+  });
+
+  it('lists the products in catalog order without "hub", with the footnote and its refresh action', async () => {
+    await listed(product('notes'), product('hub'), product('vpn'));
+    render(<ProgramsPage />);
+    expect([...document.querySelectorAll('.pp-row')].map((r) => r.getAttribute('data-product'))).toEqual(['notes', 'vpn']);
+    screen.getByText('The catalog is signed with the Tavro key, every file is checked by SHA256 before installing.');
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    expect(w.service.refreshes).toBe(1);
+    w.service.set({ busy: true });
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Check for updates' }) as HTMLButtonElement).disabled).toBe(true));
+  });
+});
+
+describe('update block', () => {
+  it('with one update: mark, title, detail line, four change-log lines, "Update", then the open toast', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    await listed(product('vpn', { version: '1.2.0', en: ['a', 'b', 'c', 'd', 'e'] }), product('mail'));
+    render(<ProgramsPage />);
+    const block = document.querySelector<HTMLElement>('.pp-update')!;
+    expect(block.querySelector('.z-mark')).toBeTruthy();
+    expect(within(block).getByRole('heading').textContent).toBe('Tavro vpn 1.2.0');
+    expect(block.querySelector('.pp-update__detail')!.textContent).toBe('You have 1.0.0 · 11.8 MB');
+    expect(block.querySelector('.pp-update__log')!.textContent).toBe('a\nb\nc\nd');
+
+    fireEvent.click(within(block).getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(toastText()).toBe('Tavro vpn is installed'));
+    expect(w.installer.calls).toEqual(['install vpn']);
+    const open = document.querySelector<HTMLElement>('.z-toast__action')!;
+    expect(open.textContent).toBe('Open');
+    fireEvent.click(open);
+    await waitFor(() => expect(w.installer.calls).toEqual(['install vpn', 'launch vpn']));
+    await waitFor(() => expect(document.querySelector('.pp-update')).toBeNull());
+  });
+
+  it('with one update and an empty change log in the current language: no log lines', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    await listed(product('vpn', { version: '1.2.0', ru: [] }));
+    useLanguage('ru');
+    render(<ProgramsPage />);
+    const block = document.querySelector<HTMLElement>('.pp-update')!;
+    expect(block.querySelector('.pp-update__detail')!.textContent).toBe('У вас 1.0.0 · 11,8 МБ');
+    expect(block.querySelector('.pp-update__log')).toBeNull();
+    screen.getByRole('button', { name: 'Обновить' });
+  });
+
+  it('with several updates: heading, one line each, "Update all" installing them in order', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    w.installer.versions.set('notes', v('2.0.0'));
+    await listed(product('vpn', { version: '1.2.0' }), product('mail'), product('notes', { version: '2.1.0' }));
+    render(<ProgramsPage />);
+    const block = document.querySelector<HTMLElement>('.pp-update')!;
+    expect(within(block).getByRole('heading').textContent).toBe('Updates available: 2');
+    expect([...block.querySelectorAll('.pp-update__line')].map((l) => l.textContent)).toEqual([
+      'Tavro vpn  1.0.0 → 1.2.0',
+      'Tavro notes  2.0.0 → 2.1.0',
+    ]);
+    fireEvent.click(within(block).getByRole('button', { name: 'Update all' }));
+    await waitFor(() => expect(w.installer.calls).toEqual(['install vpn', 'install notes']));
+  });
+
+  it('shows the button busy while any job runs', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    const gate = deferred();
+    w.installer.installFn = () => gate.promise;
+    await listed(product('vpn', { version: '1.2.0' }), product('mail'));
+    render(<ProgramsPage />);
+    fireEvent.click(within(row('mail')).getByRole('button', { name: 'Install Tavro mail' }));
+    await waitFor(() => {
+      const button = document.querySelector<HTMLButtonElement>('.pp-update .z-button')!;
+      expect(button.getAttribute('aria-busy')).toBe('true');
+    });
+    gate.resolve();
+  });
+});
+
+describe('rows by phase', () => {
+  function statusOf(id: string): string {
+    return row(id).querySelector('.pp-row__status')!.textContent!;
+  }
+  function actionOf(id: string): HTMLButtonElement | null {
+    return row(id).querySelector<HTMLButtonElement>('.pp-row__action .pp-text-action');
+  }
+
+  it.each([
+    ['wide', 1280, 'for Android', 'for Windows'],
+    ['compact', 412, 'Android only', 'Windows only'],
+  ])('unavailable (%s): the platform it is for, no action', async (_name, width, android, windows) => {
+    setWindowWidth(width);
+    await listed(product('tweak', { pkg: 'com.other.tweak' }), product('id', { pkg: null, windows: '1.0.0' }));
+    render(<ProgramsPage />);
+    expect(row('tweak').dataset.phase).toBe(RowPhase.unavailable);
+    expect([statusOf('tweak'), statusOf('id')]).toEqual([android, windows]);
+    expect(actionOf('tweak')).toBeNull();
+    expect(row('id').querySelector('.pp-row__mark--dim') !== null).toBe(width < 720);
+  });
+
+  it('the base phases: status part and action, in both languages', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    w.installer.versions.set('mail', null);
+    w.installer.versions.set('notes', v('1.0.0'));
+    await listed(product('vpn', { version: '1.0.0' }), product('mail'), product('notes', { version: '1.2.0' }), product('tweak'));
+    const { rerender } = render(<ProgramsPage />);
+    expect([statusOf('vpn'), actionOf('vpn')!.textContent]).toEqual(['1.0.0, latest', 'Open']);
+    expect(row('vpn').querySelector('.pp-dot--success')).toBeTruthy();
+    expect([statusOf('mail'), actionOf('mail')!.textContent]).toEqual(['installed', 'Open']);
+    expect([statusOf('notes'), actionOf('notes')!.textContent]).toEqual(['1.0.0 → 1.2.0', 'Update']);
+    expect([statusOf('tweak'), actionOf('tweak')!.textContent]).toEqual(['not installed · 11.8 MB', 'Install']);
+
+    useLanguage('ru');
+    rerender(<ProgramsPage key="ru" />);
+    expect([statusOf('vpn'), actionOf('vpn')!.textContent]).toEqual(['1.0.0, последняя', 'Открыть']);
+    expect([statusOf('mail'), statusOf('notes'), actionOf('notes')!.textContent]).toEqual([
+      'установлена',
+      'было 1.0.0, станет 1.2.0',
+      'Обновить',
+    ]);
+    expect([statusOf('tweak'), actionOf('tweak')!.textContent]).toEqual(['не установлена · 11,8 МБ', 'Установить']);
+  });
+
+  it('while a download runs: progress line and bar, Cancel; starting actions off, Open stays on', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    const gate = deferred();
+    let progress: (r: number, t: number) => void = () => {};
+    let step: (s: 'download' | 'verify' | 'install' | 'done') => void = () => {};
+    w.installer.installFn = async (_p, cancel, onProgress, onStep) => {
+      progress = onProgress;
+      step = onStep;
+      onStep('download');
+      await Promise.race([gate.promise, cancel]);
+    };
+    await listed(product('vpn', { version: '1.0.0' }), product('mail'), product('notes'));
+    render(<ProgramsPage />);
+    fireEvent.click(actionOf('mail')!);
+    progress(3.4 * 1_048_576, 12 * 1_048_576);
+    await waitFor(() => expect(statusOf('mail')).toBe('Downloading 3.4 of 12.0 MB'));
+    const bar = row('mail').querySelector('[role="progressbar"]')!;
+    expect(bar.getAttribute('aria-valuenow')).toBe('28');
+    expect(actionOf('mail')!.textContent).toBe('Cancel');
+    expect(actionOf('notes')!.disabled).toBe(true);
+    expect(actionOf('vpn')!.disabled).toBe(false);
+
+    step('install');
+    await waitFor(() => expect(statusOf('mail')).toBe('Installing'));
+    expect(row('mail').querySelector('.z-progress--indeterminate')).toBeTruthy();
+    expect(actionOf('mail')).toBeNull();
+    gate.resolve();
+    await waitFor(() => expect(row('mail').dataset.phase).toBe(RowPhase.notInstalled));
+  });
+
+  it('Cancel stops the download without an error line or toast', async () => {
+    w.installer.installFn = async (_p, cancel, onProgress, onStep) => {
+      onStep('download');
+      onProgress(10, 0);
+      await cancel;
+      throw new Error('cancelled');
+    };
+    await listed(product('mail'));
+    render(<ProgramsPage />);
+    fireEvent.click(actionOf('mail')!);
+    await waitFor(() => expect(statusOf('mail')).toBe('Downloading'));
+    expect(row('mail').querySelector('.z-progress--indeterminate')).toBeTruthy();
+    fireEvent.click(actionOf('mail')!);
+    await waitFor(() => expect(row('mail').dataset.phase).toBe(RowPhase.notInstalled));
+    expect(toastText()).toBeNull();
+  });
+
+  it('a failed install shows its text on the row with Dismiss, not as a toast', async () => {
+    w.installer.installFn = async () => {
+      throw new InstallRefused('Not enough space on the phone');
+    };
+    await listed(product('mail'));
+    render(<ProgramsPage />);
+    fireEvent.click(actionOf('mail')!);
+    await waitFor(() => expect(statusOf('mail')).toBe('Not enough space on the phone'));
+    expect(row('mail').querySelector('.pp-dot--danger')).toBeTruthy();
+    expect(toastText()).toBeNull();
+    fireEvent.click(within(row('mail')).getByRole('button', { name: 'Dismiss Tavro mail' }));
+    await waitFor(() => expect(row('mail').dataset.phase).toBe(RowPhase.notInstalled));
+  });
+
+  it('a removal shows "Removing" and offers no Cancel', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    const gate = deferred();
+    w.installer.uninstallFn = () => gate.promise;
+    await listed(product('vpn'));
+    render(<ProgramsPage />);
+    void w.programs.uninstall(w.programs.products[0]!);
+    await waitFor(() => expect(statusOf('vpn')).toBe('Removing'));
+    expect(actionOf('vpn')).toBeNull();
+    gate.resolve();
+  });
+
+  it('a failed launch becomes an error toast with the controller text', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    w.installer.launchFailure = new InstallRefused('The app was not found on this phone');
+    await listed(product('vpn'));
+    render(<ProgramsPage />);
+    fireEvent.click(actionOf('vpn')!);
+    await waitFor(() => expect(toastText()).toBe('The app was not found on this phone'));
+    expect(document.querySelector('.z-toast--error')).toBeTruthy();
+  });
+});
+
+describe('details and removal', () => {
+  it('a tap on the row opens the details: heading, change log or its stand-in', async () => {
+    await listed(product('vpn', { version: '1.2.0', en: ['Faster', 'Smaller'] }), product('mail', { en: [] }));
+    render(<ProgramsPage />);
+    expect(row('vpn').querySelector('.pp-details')).toBeNull();
+    fireEvent.click(row('vpn').querySelector('.pp-row__main')!);
+    await waitFor(() => expect(row('vpn').querySelector('.pp-details')).toBeTruthy());
+    expect(within(row('vpn')).getByText('What is new in 1.2.0')).toBeTruthy();
+    expect([...row('vpn').querySelectorAll('.pp-details__line')].map((l) => l.textContent)).toEqual(['Faster', 'Smaller']);
+    expect(row('vpn').querySelector('.pp-row__name')!.getAttribute('aria-expanded')).toBe('true');
+    // Not installed: nothing to remove.
+    expect(within(row('vpn')).queryByRole('button', { name: /Remove/ })).toBeNull();
+
+    fireEvent.click(row('mail').querySelector('.pp-row__name')!);
+    await waitFor(() => expect(within(row('mail')).getByText('No changes listed.')).toBeTruthy());
+  });
+
+  it('shows the description in the details only in the compact arrangement', async () => {
+    setWindowWidth(412);
+    await listed(product('vpn'));
+    render(<ProgramsPage />);
+    expect(row('vpn').querySelector('.pp-row__description')).toBeNull();
+    fireEvent.click(row('vpn').querySelector('.pp-row__main')!);
+    await waitFor(() => expect(row('vpn').querySelector('.pp-details__description')!.textContent).toBe('About vpn'));
+  });
+
+  it('asks with a danger confirmation and removes only when confirmed', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    await listed(product('vpn'));
+    render(<ProgramsPage />);
+    fireEvent.click(row('vpn').querySelector('.pp-row__main')!);
+    const remove = await waitFor(() => within(row('vpn')).getByRole('button', { name: 'Remove Tavro vpn' }));
+
+    fireEvent.click(remove);
+    const dialog = await waitFor(() => screen.getByRole('alertdialog'));
+    expect(within(dialog).getByRole('heading').textContent).toBe('Remove Tavro vpn?');
+    within(dialog).getByText('Android will ask you to confirm. You can always install the app again.');
+    expect(dialog.querySelector('.z-button--danger')!.textContent).toBe('Remove');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(w.installer.calls).toEqual([]);
+
+    fireEvent.click(remove);
+    const again = await waitFor(() => screen.getByRole('alertdialog'));
+    fireEvent.click(again.querySelector('.z-button--danger')!);
+    await waitFor(() => expect(w.installer.calls).toEqual(['uninstall vpn']));
+    await waitFor(() => expect(row('vpn').dataset.phase).toBe(RowPhase.notInstalled));
+  });
+
+  it('offers removal only for a supported installed product without a job, disabled while another job runs', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    w.installer.versions.set('mail', v('1.0.0'));
+    const gate = deferred();
+    w.installer.installFn = () => gate.promise;
+    await listed(product('vpn'), product('mail', { version: '2.0.0' }), product('notes'));
+    render(<ProgramsPage />);
+    for (const id of ['vpn', 'mail']) fireEvent.click(row(id).querySelector('.pp-row__main')!);
+    await waitFor(() => within(row('vpn')).getByRole('button', { name: 'Remove Tavro vpn' }));
+    fireEvent.click(within(row('mail')).getByRole('button', { name: 'Update Tavro mail' }));
+    await waitFor(() => expect(row('mail').dataset.phase).toBe(RowPhase.downloading));
+    expect(within(row('mail')).queryByRole('button', { name: 'Remove Tavro mail' })).toBeNull();
+    expect((within(row('vpn')).getByRole('button', { name: 'Remove Tavro vpn' }) as HTMLButtonElement).disabled).toBe(true);
+    gate.resolve();
+    await waitFor(() =>
+      expect((within(row('vpn')).getByRole('button', { name: 'Remove Tavro vpn' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+  });
+});

@@ -1,0 +1,485 @@
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
+import { CatalogService } from '../../core/catalog/catalog_service';
+import { PlatformInstaller } from '../../core/install/installer';
+import { tr, ZFormat } from '../../core/l10n/l10n';
+import { AppSettings } from '../../core/state/settings';
+import { ZPalette } from '../../core/theme/theme';
+import { ZButton, ZProgressBar } from '../../core/ui/controls';
+import { showZConfirm, showZToast } from '../../core/ui/dialogs';
+import { mdiCloudOffOutline } from '../../core/ui/icons';
+import { TavroMark, type ZVessel } from '../../core/ui/tavro_mark';
+import { useZLayout } from '../../core/ui/use_layout';
+import { useListenable } from '../../core/ui/use_listenable';
+import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
+import { PageFrame } from '../common/page_frame';
+import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
+import './programs_page.css';
+
+const vessels: Readonly<Record<string, ZVessel>> = {
+  vpn: 'vpn',
+  mail: 'mail',
+  notes: 'notes',
+  id: 'id',
+  tweak: 'tweak',
+  hub: 'hub',
+};
+
+/** The vessel of a product's brand mark, chosen by its catalog id; unknown ids get the bare mark. */
+export function vesselOf(id: string): ZVessel {
+  return Object.prototype.hasOwnProperty.call(vessels, id) ? vessels[id]! : 'none';
+}
+
+/** Bytes as megabytes with one decimal and the language's decimal sign, without unit. */
+function _num(bytes: number | bigint): string {
+  const text = (Number(bytes) / 1_048_576).toFixed(1);
+  return AppSettings.instance.isEn ? text : text.replace('.', ',');
+}
+
+/** A file size in megabytes with one decimal: "11,8 МБ" / "11.8 MB". */
+export function formatSize(bytes: number | bigint): string {
+  return _num(bytes) + tr(' МБ', ' MB');
+}
+
+/** The progress line of a running job. */
+export function stepText(state: RowState): string {
+  if (state.removing) return tr('Удаление', 'Removing');
+  switch (state.step) {
+    case 'verify':
+      return tr('Проверка подписи', 'Checking the signature');
+    case 'install':
+      return tr('Установка', 'Installing');
+    case 'done':
+      return tr('Готово', 'Done');
+    default:
+      if (state.total > 0) {
+        return tr('Загрузка ', 'Downloading ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
+      }
+      return tr('Загрузка', 'Downloading');
+  }
+}
+
+/** The version a product's row offers: the Android release's, else the Windows release's. */
+function newVersion(p: CatalogProduct): SemVer | null {
+  return p.android?.version ?? p.windows?.version ?? null;
+}
+
+function changelogOf(p: CatalogProduct): readonly string[] {
+  return AppSettings.instance.isEn ? p.changelogEn : p.changelogRu;
+}
+
+function descriptionOf(p: CatalogProduct): string {
+  return AppSettings.instance.isEn ? p.description.en : p.description.ru;
+}
+
+// Async work of a page or row must not touch it once it left the screen.
+function useOnScreen(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The toast after a successful install, with an action that opens the app. */
+function _offerOpen(product: CatalogProduct): void {
+  showZToast(tr(`${product.name} установлена`, `${product.name} is installed`), {
+    label: tr('Открыть', 'Open'),
+    color: ZPalette.lightAccent,
+    onTap: () => {
+      // A failed launch right after an install has nothing useful to add; the row shows the app.
+      Programs.instance.launch(product).catch(() => {});
+    },
+  });
+}
+
+/** Runs a removal or a launch; a failure becomes an error toast while the row is on screen. */
+async function _run(operation: () => Promise<void>, onScreen: { readonly current: boolean }): Promise<void> {
+  try {
+    await operation();
+  } catch (e) {
+    if (onScreen.current) showZToast(installErrorText(e), null, true);
+  }
+}
+
+function _subtitle(): string | null {
+  const service = CatalogService.instance;
+  const programs = Programs.instance;
+  if (service.error) return service.error;
+  if (!service.catalog) return service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null;
+  const parts: string[] = [];
+  if (programs.scanned) {
+    const x = programs.installedCount;
+    const y = programs.supportedCount;
+    parts.push(tr(`Установлено ${x} из ${y}.`, `${x} of ${y} installed.`));
+  }
+  if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
+  else if (service.lastChecked) {
+    const ago = ZFormat.ago(service.lastChecked);
+    parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+  }
+  return parts.join(' ');
+}
+
+interface TextActionProps {
+  label: string;
+  onTap?: (() => void) | null;
+  muted?: boolean;
+  danger?: boolean;
+  /** What the action applies to, for screen readers ("Install Tavro VPN"). */
+  ariaLabel?: string;
+}
+
+/** The small text button of rows and of the footnote. */
+function _TextAction({ label, onTap, muted = false, danger = false, ariaLabel }: TextActionProps): JSX.Element {
+  const tone = !onTap ? 'off' : danger ? 'danger' : muted ? 'muted' : 'accent';
+  return (
+    <button
+      type="button"
+      class={`pp-text-action pp-text-action--${tone}`}
+      disabled={!onTap}
+      aria-label={ariaLabel}
+      onClick={(e) => {
+        // The row toggles its details on a tap; an action is not such a tap.
+        e.stopPropagation();
+        onTap?.();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _Dot({ color }: { color: 'success' | 'danger' }): JSX.Element {
+  return <span class={`pp-dot pp-dot--${color}`} aria-hidden="true" />;
+}
+
+function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
+  const line = stepText(state);
+  const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
+  return (
+    <div class="pp-progress">
+      <span class="pp-progress__line z-type-small-figures">{line}</span>
+      <ZProgressBar value={value} label={`${name}: ${line}`} />
+    </div>
+  );
+}
+
+function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
+  const programs = Programs.instance;
+  const onScreen = useOnScreen();
+  const updates = programs.updates;
+  const single = updates.length === 1 ? updates[0]! : null;
+  const press = async (): Promise<void> => {
+    if (single) {
+      if ((await programs.install(single)) && onScreen.current) _offerOpen(single);
+    } else {
+      await programs.updateAll();
+    }
+  };
+  const button = (
+    <ZButton
+      kind="primary"
+      label={single ? tr('Обновить', 'Update') : tr('Обновить всё', 'Update all')}
+      busy={programs.anyBusy}
+      onTap={() => void press()}
+    />
+  );
+  if (!single) {
+    return (
+      <section class={`pp-update pp-update--several${compact ? ' pp-update--compact' : ''}`} aria-label={tr('Обновления', 'Updates')}>
+        <div class="pp-update__texts">
+          <h2 class="pp-update__heading z-type-subheading">
+            {tr('Доступно обновлений: ', 'Updates available: ') + updates.length}
+          </h2>
+          <ul class="pp-update__list">
+            {updates.map((p) => (
+              <li key={p.id} class="pp-update__line">
+                {`${p.name}  ${programs.stateOf(p).installed?.version?.toString() ?? ''} → ${newVersion(p)?.toString() ?? ''}`}
+              </li>
+            ))}
+          </ul>
+        </div>
+        <div class="pp-update__button">{button}</div>
+      </section>
+    );
+  }
+  const installed = programs.stateOf(single).installed?.version;
+  const detail = [
+    installed ? tr('У вас ', 'You have ') + installed.toString() : null,
+    single.android ? formatSize(single.android.apk.size) : null,
+  ]
+    .filter((s): s is string => s !== null)
+    .join(' · ');
+  const log = changelogOf(single).slice(0, 4);
+  const texts = (
+    <>
+      <h2 class="pp-update__title z-type-subheading">{`${single.name} ${newVersion(single)?.toString() ?? ''}`}</h2>
+      {detail !== '' && <p class="pp-update__detail z-type-small-figures">{detail}</p>}
+    </>
+  );
+  const changelog = log.length > 0 && <p class="pp-update__log">{log.join('\n')}</p>;
+  const mark = <TavroMark size={compact ? 44 : 52} vessel={vesselOf(single.id)} />;
+  return (
+    <section class={`pp-update pp-update--single${compact ? ' pp-update--compact' : ''}`} aria-label={tr('Обновление', 'Update')}>
+      {compact ? (
+        <>
+          <div class="pp-update__head">
+            {mark}
+            <div class="pp-update__texts">{texts}</div>
+          </div>
+          {changelog}
+        </>
+      ) : (
+        <>
+          {mark}
+          <div class="pp-update__texts">
+            {texts}
+            {changelog}
+          </div>
+        </>
+      )}
+      <div class="pp-update__button">{button}</div>
+    </section>
+  );
+}
+
+function _status(p: CatalogProduct, state: RowState, compact: boolean): JSX.Element {
+  switch (state.phase) {
+    case RowPhase.unavailable: {
+      const windows = p.windows !== null;
+      const text = compact
+        ? windows
+          ? tr('Только для Windows', 'Windows only')
+          : tr('Только для Android', 'Android only')
+        : windows
+          ? tr('для Windows', 'for Windows')
+          : tr('для Android', 'for Android');
+      return <span class={`pp-status ${compact ? 'pp-status--faint' : 'pp-status--muted'}`}>{text}</span>;
+    }
+    case RowPhase.notInstalled:
+      return (
+        <span class="pp-status pp-status--muted">
+          {tr('не установлена', 'not installed') + (p.android ? ' · ' + formatSize(p.android.apk.size) : '')}
+        </span>
+      );
+    case RowPhase.latest: {
+      const v = state.installed?.version;
+      return (
+        <span class="pp-status pp-status--muted">
+          <_Dot color="success" />
+          {v ? v.toString() + tr(', последняя', ', latest') : tr('установлена', 'installed')}
+        </span>
+      );
+    }
+    case RowPhase.update: {
+      const from = state.installed?.version?.toString() ?? '';
+      const to = newVersion(p)?.toString() ?? '';
+      return <span class="pp-status pp-status--text">{tr(`было ${from}, станет ${to}`, `${from} → ${to}`)}</span>;
+    }
+    case RowPhase.downloading:
+    case RowPhase.installing:
+      return <_Progress state={state} name={p.name} />;
+    case RowPhase.error:
+      return (
+        <span class="pp-status pp-status--text pp-status--error" role="alert">
+          <_Dot color="danger" />
+          <span class="pp-status__error">{state.error ?? ''}</span>
+        </span>
+      );
+  }
+}
+
+function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: boolean }): JSX.Element {
+  const programs = Programs.instance;
+  const onScreen = useOnScreen();
+  const [expanded, setExpanded] = useState(false);
+  // The details stay drawn while they fold away, so the height can animate both ways.
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => setLeaving(false), 180);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  const toggle = (): void => {
+    if (expanded) setLeaving(true);
+    setExpanded(!expanded);
+  };
+
+  const state = programs.stateOf(product);
+  const busy = programs.anyBusy;
+  const phase = state.phase;
+  const install = async (): Promise<void> => {
+    if ((await programs.install(product)) && onScreen.current) _offerOpen(product);
+  };
+  const uninstall = async (): Promise<void> => {
+    const yes = await showZConfirm(
+      tr(`Удалить ${product.name}?`, `Remove ${product.name}?`),
+      tr(
+        'Android попросит подтвердить удаление. Программу всегда можно установить снова.',
+        'Android will ask you to confirm. You can always install the app again.',
+      ),
+      tr('Удалить', 'Remove'),
+      true,
+    );
+    if (yes) await _run(() => programs.uninstall(product), onScreen);
+  };
+
+  let action: JSX.Element | null = null;
+  const named = (label: string): string => `${label} ${product.name}`;
+  switch (phase) {
+    case RowPhase.notInstalled: {
+      const label = tr('Установить', 'Install');
+      action = <_TextAction label={label} ariaLabel={named(label)} onTap={busy ? null : () => void install()} />;
+      break;
+    }
+    case RowPhase.latest: {
+      const label = tr('Открыть', 'Open');
+      action = (
+        <_TextAction label={label} ariaLabel={named(label)} onTap={() => void _run(() => programs.launch(product), onScreen)} />
+      );
+      break;
+    }
+    case RowPhase.update: {
+      const label = tr('Обновить', 'Update');
+      action = <_TextAction label={label} ariaLabel={named(label)} onTap={busy ? null : () => void install()} />;
+      break;
+    }
+    case RowPhase.downloading:
+      if (!state.removing) {
+        const label = tr('Отменить', 'Cancel');
+        action = <_TextAction label={label} ariaLabel={named(label)} muted onTap={() => programs.cancel(product)} />;
+      }
+      break;
+    case RowPhase.error: {
+      const label = tr('Понятно', 'Dismiss');
+      action = <_TextAction label={label} ariaLabel={named(label)} muted onTap={() => programs.dismissError(product)} />;
+      break;
+    }
+    default:
+      break;
+  }
+
+  const version = newVersion(product);
+  const log = changelogOf(product);
+  const running = phase === RowPhase.downloading || phase === RowPhase.installing;
+  const removable = state.installed !== null && !running && PlatformInstaller.current.supports(product);
+  const detailsId = `pp-details-${product.id}`;
+  const dim = compact && phase === RowPhase.unavailable;
+  const showDetails = expanded || leaving;
+
+  return (
+    <li class={`pp-row${compact ? ' pp-row--compact' : ''}`} data-product={product.id} data-phase={phase}>
+      <div class="pp-row__main" onClick={toggle}>
+        <span class={`pp-row__mark${dim ? ' pp-row__mark--dim' : ''}`}>
+          <TavroMark size={compact ? 40 : 44} vessel={vesselOf(product.id)} />
+        </span>
+        <div class="pp-row__texts">
+          <button
+            type="button"
+            class={`pp-row__name z-type-body-strong${dim ? ' pp-row__name--muted' : ''}`}
+            aria-expanded={expanded ? 'true' : 'false'}
+            aria-controls={showDetails ? detailsId : undefined}
+            onClick={(e) => {
+              e.stopPropagation();
+              toggle();
+            }}
+          >
+            {product.name}
+          </button>
+          {!compact && <p class="pp-row__description z-type-small">{descriptionOf(product)}</p>}
+          {compact && <div class="pp-row__status">{_status(product, state, compact)}</div>}
+        </div>
+        {!compact && <div class="pp-row__status pp-row__status--column">{_status(product, state, compact)}</div>}
+        <div class={`pp-row__action${compact ? '' : ' pp-row__action--column'}`}>{action}</div>
+      </div>
+      {showDetails && (
+        <div
+          id={detailsId}
+          class={`pp-details${leaving && !expanded ? ' pp-details--leaving' : ''}`}
+          aria-hidden={expanded ? undefined : 'true'}
+          {...(expanded ? {} : { inert: true })}
+        >
+          <div class="pp-details__inner">
+            {compact && <p class="pp-details__description">{descriptionOf(product)}</p>}
+            <p class="pp-details__heading z-type-small">
+              {version
+                ? tr('Что нового в ', 'What is new in ') + version.toString()
+                : tr('Что нового', 'What is new')}
+            </p>
+            {log.length === 0 ? (
+              <p class="pp-details__line pp-details__line--muted">{tr('Список изменений не указан.', 'No changes listed.')}</p>
+            ) : (
+              <ul class="pp-details__log">
+                {log.map((line, i) => (
+                  <li key={i} class="pp-details__line">
+                    {line}
+                  </li>
+                ))}
+              </ul>
+            )}
+            {removable && (
+              <div class="pp-details__actions">
+                <_TextAction
+                  label={tr('Удалить', 'Remove')}
+                  ariaLabel={named(tr('Удалить', 'Remove'))}
+                  danger
+                  onTap={busy ? null : () => void uninstall()}
+                />
+              </div>
+            )}
+          </div>
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** The Apps section: pending updates, one row per product with its actions, and the catalog footnote. */
+export function ProgramsPage(): JSX.Element {
+  const service = CatalogService.instance;
+  const programs = Programs.instance;
+  useListenable(service, programs);
+  const compact = useZLayout() === 'phone';
+  const catalog = service.catalog;
+  const products = programs.products;
+  return (
+    <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
+      {!catalog && service.busy && <ZLoading />}
+      {!catalog && !service.busy && (
+        <ZEmptyState
+          icon={mdiCloudOffOutline}
+          title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
+          message={tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
+          button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
+        />
+      )}
+      {programs.updateCount > 0 && <_UpdateBlock compact={compact} />}
+      {products.length > 0 && (
+        <ul class="pp-list" aria-label={tr('Программы', 'Apps')}>
+          {products.map((p) => (
+            <_ProgramRow key={p.id} product={p} compact={compact} />
+          ))}
+        </ul>
+      )}
+      {catalog && (
+        <p class="pp-footnote">
+          <span class="pp-footnote__text">
+            {tr(
+              'Каталог подписан ключом Tavro, каждый файл сверяется по SHA256 перед установкой.',
+              'The catalog is signed with the Tavro key, every file is checked by SHA256 before installing.',
+            )}
+          </span>{' '}
+          <_TextAction
+            label={tr('Проверить обновления', 'Check for updates')}
+            onTap={service.busy ? null : () => void service.refresh()}
+          />
+        </p>
+      )}
+    </PageFrame>
+  );
+}
