@@ -144,7 +144,8 @@ export class CatalogService extends Listenable {
         throw new Error(`HTTP ${catalogRes.value.status}/${sigRes.value.status}`);
       }
       const bytes = catalogRes.value.body!;
-      const signature = new TextDecoder().decode(sigRes.value.body!);
+      // The signature text is cached exactly as received, a byte-order mark included.
+      const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
       const catalog = await verifyCatalog(bytes, signature, this._catalog?.issuedAt, this._keys);
       const files = this._files;
       await files.writeAtomic(this._catalogPath, bytes);
