@@ -1,59 +1,29 @@
-import { CatalogService } from '../core/catalog/catalog_service';
-import { tr, ZFormat } from '../core/l10n/l10n';
+import type { JSX } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { AppSettings } from '../core/state/settings';
+import { applyTavroTheme } from '../core/theme/theme';
 import { useListenable } from '../core/ui/use_listenable';
+import { preloadPages } from './pages';
+import { HubShell } from './shell';
 
-/** The root of the window; rebuilds everything when the settings change. */
-export function HubApp() {
-  useListenable(AppSettings.instance);
-  if (typeof document !== 'undefined') document.title = 'Tavro Vav';
-  return <CatalogScreen key={AppSettings.instance.locale} />;
-}
+/** The name the system shows for the running application. */
+export const appTitle = 'Tavro Vav';
 
-// The start-up road made visible until the shell and its pages take over.
-function CatalogScreen() {
-  const service = CatalogService.instance;
+/** The root of the window; re-renders the whole tree on every settings change, so a new language shows everywhere at once. */
+export function HubApp(): JSX.Element {
   const settings = AppSettings.instance;
-  useListenable(service);
-  const catalog = service.catalog;
-  return (
-    <main class="first-screen" aria-busy={service.busy}>
-      <h1>Tavro Vav</h1>
-      <p>
-        <button type="button" onClick={() => (settings.locale = settings.isEn ? 'ru' : 'en')}>
-          {settings.isEn ? 'Русский' : 'English'}
-        </button>{' '}
-        <button type="button" disabled={service.busy} onClick={() => void service.refresh()}>
-          {tr('Проверить обновления', 'Check for updates')}
-        </button>
-      </p>
-      <p data-testid="catalog-state">
-        {service.busy ? tr('Проверяем каталог…', 'Checking the catalog…') : tr('Готово', 'Ready')}
-      </p>
-      {service.error && (
-        <p role="alert" data-testid="catalog-error">
-          {service.error}
-        </p>
-      )}
-      {service.lastChecked && (
-        <p data-testid="last-checked">
-          {tr('Проверено: ', 'Checked: ')}
-          {ZFormat.ago(service.lastChecked)}
-        </p>
-      )}
-      {catalog ? (
-        <ul data-testid="products">
-          {catalog.products.map((p) => (
-            <li key={p.id} data-product={p.id}>
-              <strong>{p.name}</strong> {tr(p.description.ru, p.description.en)}
-              {p.android && <span> · Android {p.android.version.toString()}</span>}
-              {p.windows && <span> · Windows {p.windows.version.toString()}</span>}
-            </li>
-          ))}
-        </ul>
-      ) : (
-        !service.busy && <p data-testid="no-catalog">{tr('Каталога пока нет', 'No catalog yet')}</p>
-      )}
-    </main>
-  );
+  useListenable(settings);
+  applyTavroTheme();
+  if (typeof document !== 'undefined') {
+    document.title = appTitle;
+    // Screen readers pick their voice from the document language.
+    document.documentElement.lang = settings.isEn ? 'en' : 'ru';
+  }
+  useEffect(() => {
+    // After the first frame is on screen; the other sections then open without a spinner.
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+    if (idle) idle(() => preloadPages());
+    else setTimeout(preloadPages, 500);
+  }, []);
+  return <HubShell />;
 }

@@ -1,0 +1,131 @@
+import type { JSX } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { mdiPulse, mdiServerOutline, mdiTextBoxOutline, mdiTuneVariant, mdiViewGridOutline } from '@mdi/js';
+import { OwnerSession } from '../core/admin/owner_session';
+import { tr } from '../core/l10n/l10n';
+import { HubNav, HubTab } from '../core/state/nav';
+import { ObsidianBackground } from '../core/ui/glass';
+import { ZIcon } from '../core/ui/icons';
+import { TavroMark, TavroWordmark } from '../core/ui/tavro_mark';
+import { useZLayout } from '../core/ui/use_layout';
+import { useListenable } from '../core/ui/use_listenable';
+import { ProgramsPage } from '../features/programs/programs_page';
+import { NewsPage, ServerPage, SettingsPage, StatusPage } from './pages';
+import './shell.css';
+
+/** A section as the navigation bars show it; the label is made at build time, in the current language. */
+export interface NavEntry {
+  readonly tab: HubTab;
+  readonly icon: string;
+  readonly label: () => string;
+}
+
+const entries: Readonly<Record<HubTab, NavEntry>> = {
+  [HubTab.programs]: { tab: HubTab.programs, icon: mdiViewGridOutline, label: () => tr('Программы', 'Apps') },
+  [HubTab.status]: { tab: HubTab.status, icon: mdiPulse, label: () => tr('Состояние', 'Status') },
+  [HubTab.news]: { tab: HubTab.news, icon: mdiTextBoxOutline, label: () => tr('Новости', 'News') },
+  [HubTab.settings]: { tab: HubTab.settings, icon: mdiTuneVariant, label: () => tr('Настройки', 'Settings') },
+  [HubTab.server]: { tab: HubTab.server, icon: mdiServerOutline, label: () => tr('Сервер', 'Server') },
+};
+
+/** The navigation entries in display order; Server, owner only, sits before Settings. */
+function tabs(active: boolean): NavEntry[] {
+  const list = [entries[HubTab.programs], entries[HubTab.status], entries[HubTab.news]];
+  if (active) list.push(entries[HubTab.server]);
+  list.push(entries[HubTab.settings]);
+  return list;
+}
+
+// Indexed by the tab's enumeration value.
+const pages: ReadonlyArray<() => JSX.Element> = [ProgramsPage, StatusPage, NewsPage, SettingsPage, ServerPage];
+
+interface NavProps {
+  items: NavEntry[];
+  current: HubTab;
+}
+
+function _SideNav({ items, current }: NavProps): JSX.Element {
+  const nav = HubNav.instance;
+  return (
+    <nav class="hub-rail" aria-label={tr('Разделы', 'Sections')}>
+      <div class="hub-rail__brand">
+        <TavroMark size={32} vessel="hub" />
+        <TavroWordmark size={13} suffix="HUB" />
+      </div>
+      <ul class="hub-rail__list">
+        {items.map((e) => {
+          const on = e.tab === current;
+          return (
+            <li key={e.tab} class={e.tab === HubTab.server ? 'hub-rail__item hub-rail__item--apart' : 'hub-rail__item'}>
+              <button
+                type="button"
+                class={on ? 'hub-rail__entry hub-rail__entry--on' : 'hub-rail__entry'}
+                aria-current={on ? 'page' : undefined}
+                data-tab={HubTab[e.tab]}
+                onClick={() => nav.open(e.tab)}
+              >
+                <ZIcon path={e.icon} size={20} class="hub-rail__icon" />
+                <span class="hub-rail__label">{e.label()}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
+
+function _BottomNav({ items, current }: NavProps): JSX.Element {
+  const nav = HubNav.instance;
+  return (
+    <nav class="hub-bar" aria-label={tr('Разделы', 'Sections')}>
+      {items.map((e) => {
+        const on = e.tab === current;
+        return (
+          <button
+            key={e.tab}
+            type="button"
+            class={on ? 'hub-bar__cell hub-bar__cell--on' : 'hub-bar__cell'}
+            aria-current={on ? 'page' : undefined}
+            data-tab={HubTab[e.tab]}
+            onClick={() => nav.open(e.tab)}
+          >
+            <ZIcon path={e.icon} size={22} class="hub-bar__icon" />
+            <span class="hub-bar__label">{e.label()}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Shell(): JSX.Element {
+  const nav = HubNav.instance;
+  const session = OwnerSession.instance;
+  useListenable(nav, session);
+  const phone = useZLayout() === 'phone';
+  const active = session.active;
+  // An expired session leaves Server for Settings; the state catches up after this frame.
+  const tab = nav.tab === HubTab.server && !active ? HubTab.settings : nav.tab;
+  useEffect(() => {
+    if (tab === nav.tab) return;
+    const id = requestAnimationFrame(() => nav.open(tab));
+    return () => cancelAnimationFrame(id);
+  }, [tab, nav.tab]);
+  const Page = pages[tab]!;
+  const items = tabs(active);
+  return (
+    <ObsidianBackground>
+      <div class={phone ? 'hub-shell hub-shell--phone' : 'hub-shell hub-shell--wide'}>
+        {!phone && <_SideNav items={items} current={tab} />}
+        <main class="hub-shell__page" key={tab} data-section={HubTab[tab]}>
+          <Page />
+        </main>
+        {phone && <_BottomNav items={items} current={tab} />}
+      </div>
+    </ObsidianBackground>
+  );
+}
+
+/** The window's home view: the navigation rail or bottom bar and the page of the selected section. */
+export const HubShell = Object.assign(Shell, { tabs });
