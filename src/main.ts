@@ -8,13 +8,14 @@ import { AppPaths } from './core/system/paths';
 import { HubBackground } from './features/programs/background';
 import { Programs } from './features/programs/programs_controller';
 import { createPlatform } from './platform/capacitor/capacitor_platform';
+import { tavroNetPort } from './platform/capacitor/tavro_net';
 import { HostPlatform } from './platform/ports';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
-  HostPlatform.register(createPlatform());
+  HostPlatform.register(createPlatform({ net: tavroNetPort() }));
 
   await AppPaths.init();
   await AppSettings.instance.load();
