@@ -13,6 +13,9 @@ import { downloadVerified } from '../src/core/install/download';
 import { NodeFiles, nodeDigest } from '../src/platform/node/node_platform';
 
 const MiB = 1 << 20;
+const throughputTarget = 0.6;
+/** Peak memory of a 512 MiB download may exceed a 64 MiB one by at most this much. */
+const memoryTargetMiB = 8;
 
 // A loopback server that serves deterministic bytes with back-pressure, so it stays small itself.
 const BLOCK = 1 << 20;
@@ -90,7 +93,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function throughput(): Promise<void> {
+async function throughput(): Promise<boolean> {
   const size = 256 * MiB;
   const sha = benchSha256(size);
   const { server, base } = await startBenchServer();
@@ -120,8 +123,13 @@ async function throughput(): Promise<void> {
     const p = median(plain.slice(1));
     const v = median(verified.slice(1));
     const mbps = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
-    console.log(`download (node) 256 MiB: plain copy ${mbps(p)} MiB/s, verified ${mbps(v)} MiB/s`);
-    console.log(`download (node) ratio verified/plain: ${(p / v).toFixed(2)} (target >= 0.60)`);
+    const ratio = p / v;
+    const ok = ratio >= throughputTarget;
+    console.log(
+      `download verified/plain throughput, 256 MiB (node): ratio ${ratio.toFixed(2)} (target ≥ ${throughputTarget}) ${ok ? 'ok' : 'MISSED'}` +
+        ` [${mbps(v)} MiB/s vs ${mbps(p)} MiB/s]`,
+    );
+    return ok;
   } finally {
     server.closeAllConnections();
     server.close();
@@ -180,7 +188,7 @@ function signed(x: number): string {
   return (x >= 0 ? '+' : '') + x.toFixed(1);
 }
 
-async function memory(): Promise<void> {
+async function memory(): Promise<boolean> {
   const { server, base } = await startBenchServer();
   try {
     const rows: Array<[number, MemoryFigures]> = [];
@@ -190,13 +198,16 @@ async function memory(): Promise<void> {
     }
     for (const [mib, m] of rows) {
       console.log(
-        `download (node) peak memory ${mib} MiB file: rss ${m.rssMiB.toFixed(1)} MiB, heap ${m.heapMiB.toFixed(1)} MiB, buffers ${m.externalMiB.toFixed(1)} MiB`,
+        `download peak memory, ${mib} MiB file (node): rss ${m.rssMiB.toFixed(1)} MiB, heap ${m.heapMiB.toFixed(1)} MiB, buffers ${m.externalMiB.toFixed(1)} MiB`,
       );
     }
     const [[, small], [, large]] = rows;
+    const grew = Math.max(large.rssMiB - small.rssMiB, large.heapMiB - small.heapMiB);
+    const ok = grew <= memoryTargetMiB;
     console.log(
-      `download (node) peak memory 512 vs 64 MiB: rss ${signed(large.rssMiB - small.rssMiB)} MiB, heap ${signed(large.heapMiB - small.heapMiB)} MiB (target: within a few MiB)`,
+      `download peak memory 512 vs 64 MiB (node): rss ${signed(large.rssMiB - small.rssMiB)} MiB, heap ${signed(large.heapMiB - small.heapMiB)} MiB (target ≤ +${memoryTargetMiB} MiB) ${ok ? 'ok' : 'MISSED'}`,
     );
+    return ok;
   } finally {
     server.closeAllConnections();
     server.close();
@@ -204,14 +215,15 @@ async function memory(): Promise<void> {
 }
 
 /** Runs both measurements and prints their figures. */
-export async function benchDownload(): Promise<void> {
-  await throughput();
-  await memory();
+export async function benchDownload(): Promise<boolean> {
+  const fast = await throughput();
+  const small = await memory();
+  return fast && small;
 }
 
 const args = process.argv.slice(2);
 if (args[0] === '--memory-child') {
   await memoryChild(args[1], Number(args[2]), args[3]);
 } else if (process.argv[1] && fileURLToPath(new URL(`file://${process.argv[1]}`)) === here) {
-  await benchDownload();
+  process.exitCode = (await benchDownload()) ? 0 : 1;
 }

@@ -13,6 +13,8 @@ import { build } from 'vite';
 import { benchBytes, benchSha256 } from './download.bench';
 
 const MiB = 1 << 20;
+/** The digest port must hash at hash-wasm's own speed (noise allowed). */
+const digestTarget = 0.9;
 const src = fileURLToPath(new URL('../src/', import.meta.url));
 
 const entry = `
@@ -77,11 +79,11 @@ function median(xs: number[]): number {
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 /** Builds the page, serves it with the release bytes, and prints the figures. */
-export async function benchDownloadChromium(): Promise<void> {
+export async function benchDownloadChromium(): Promise<boolean> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) {
     console.log(`download (chromium): skipped, no Chromium at ${executablePath}`);
-    return;
+    return true;
   }
   const dir = await mkdtemp(join(tmpdir(), 'tavro-bench-web-'));
   const out = join(dir, 'out');
@@ -137,10 +139,18 @@ export async function benchDownloadChromium(): Promise<void> {
     const p = median(r.plain.slice(1));
     const v = median(r.verified.slice(1));
     const rate = (ms: number, mib = 256) => (mib / (ms / 1000)).toFixed(0);
-    console.log(`download (chromium) 256 MiB: plain copy ${rate(p)} MiB/s, verified ${rate(v)} MiB/s, ratio ${(p / v).toFixed(2)}`);
+    console.log(
+      `download verified/plain throughput, 256 MiB (chromium, OPFS + hash-wasm): ratio ${(p / v).toFixed(2)} (reported)` +
+        ` [${rate(v)} MiB/s vs ${rate(p)} MiB/s]`,
+    );
     const d = median(r.direct.slice(1));
     const q = median(r.port.slice(1));
-    console.log(`download (chromium) sha-256: hash-wasm ${rate(d)} MiB/s, digest port ${rate(q)} MiB/s, ratio ${(d / q).toFixed(2)}`);
+    const ok = d / q >= digestTarget;
+    console.log(
+      `sha-256 digest port/hash-wasm throughput (chromium): ratio ${(d / q).toFixed(2)} (target ≥ ${digestTarget}) ${ok ? 'ok' : 'MISSED'}` +
+        ` [${rate(q)} MiB/s vs ${rate(d)} MiB/s]`,
+    );
+    return ok;
   } finally {
     await browser.close();
     server.closeAllConnections();
@@ -150,5 +160,5 @@ export async function benchDownloadChromium(): Promise<void> {
 }
 
 if (process.argv[1] && normalize(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await benchDownloadChromium();
+  process.exitCode = (await benchDownloadChromium()) ? 0 : 1;
 }
