@@ -9,18 +9,23 @@ import { HubBackground } from './features/programs/background';
 import { Programs } from './features/programs/programs_controller';
 import { createPlatform } from './platform/capacitor/capacitor_platform';
 import { tavroNetPort } from './platform/capacitor/tavro_net';
+import { hostPackagesChannel } from './platform/capacitor/tavro_packages';
+import { AndroidInstaller } from './core/install/android_installer';
+import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
-  HostPlatform.register(createPlatform({ net: tavroNetPort() }));
+  const packages = hostPackagesChannel();
+  HostPlatform.register(createPlatform({ net: tavroNetPort(), packages }));
 
   await AppPaths.init();
   await AppSettings.instance.load();
   // The owner session is loaded here once owner administration lands.
-  // The Android installer becomes the process-wide installer here once the install road lands.
+  // Where the host drives a package manager, the Android installer replaces the unsupported one.
+  if (packages) PlatformInstaller.current = new AndroidInstaller({ channel: packages });
   await CatalogService.instance.loadCache();
   await Programs.instance.init();
   await HubBackground.init();
