@@ -3,3 +3,5 @@
 import './downloads';
 import './packages_switch';
 import './status_service';
+import './identity';
+import './admin_api';
