@@ -13,17 +13,22 @@ import { hostPackagesChannel } from './platform/capacitor/tavro_packages';
 import { AndroidInstaller } from './core/install/android_installer';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
+import { OwnerSession } from './core/admin/owner_session';
+import { authBrowserForHost } from './platform/capacitor/auth_browser';
+import { tavroKeyStore } from './platform/capacitor/tavro_keys';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
   const packages = hostPackagesChannel();
-  HostPlatform.register(createPlatform({ net: tavroNetPort(), packages }));
+  HostPlatform.register(
+    createPlatform({ net: tavroNetPort(), packages, keys: tavroKeyStore(), authBrowser: authBrowserForHost() }),
+  );
 
   await AppPaths.init();
   await AppSettings.instance.load();
-  // The owner session is loaded here once owner administration lands.
+  await OwnerSession.instance.load();
   // Where the host drives a package manager, the Android installer replaces the unsupported one.
   if (packages) PlatformInstaller.current = new AndroidInstaller({ channel: packages });
   await CatalogService.instance.loadCache();
