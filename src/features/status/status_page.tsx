@@ -6,7 +6,7 @@ import type { ServiceStatus, StatusSnapshot, SvcState } from '../../core/status/
 import { cssColor, typeClass, ZPalette, type Argb, type ZLayout } from '../../core/theme/theme';
 import { ZButton } from '../../core/ui/controls';
 import { GlassPanel } from '../../core/ui/glass';
-import { mdiCloudOffOutline, mdiWifiOff, ZIcon } from '../../core/ui/icons';
+import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../core/ui/icons';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { ZLoading } from '../../core/ui/widgets';
@@ -39,6 +39,8 @@ export const reloadEveryMs = 60_000;
 export const wideFromPx = 760;
 
 const wideMargins = 48 + 56;
+const tipOnTapMs = 4_000;
+const hoverDelayMs = 400;
 
 /** True when a page area `pageWidth` pixels wide, in a window of class `layout`, takes the two-column arrangement. */
 export function isWideArrangement(layout: ZLayout, pageWidth: number): boolean {
@@ -169,7 +171,7 @@ export function _Unavailable(): JSX.Element {
   }
   const offline = c.problem === 'offline';
   return (
-    <div class="status-unavailable" data-problem={c.problem}>
+    <GlassPanel class="status-unavailable" data-problem={c.problem}>
       <ZIcon path={offline ? mdiWifiOff : mdiCloudOffOutline} size={32} class="status-unavailable__icon" />
       <h1 class={`status-unavailable__title ${typeClass('heading')}`}>
         {offline ? tr('Нет сети', 'No connection') : tr('Сервис состояния пока недоступен', 'The status service is not available yet')}
@@ -183,7 +185,7 @@ export function _Unavailable(): JSX.Element {
             )}
       </p>
       <ZButton kind="glass" label={tr('Повторить', 'Try again')} onTap={() => void c.refresh()} />
-    </div>
+    </GlassPanel>
   );
 }
 
@@ -214,6 +216,7 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
           kind="ghost"
           compact
           label={tr('Обновить', 'Refresh')}
+          icon={mdiRefresh}
           busy={c.busy}
           onTap={() => void c.refresh()}
         />
@@ -240,14 +243,26 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
   const c = StatusController.instance;
   const days = historyDays(c.history, at);
   const [shown, setShown] = useState<number | null>(null);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
-    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    if (timer.current !== null) clearTimeout(timer.current);
   }, []);
-  const show = (i: number | null, hideAfterMs?: number): void => {
-    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-    hideTimer.current = hideAfterMs === undefined ? null : setTimeout(() => setShown(null), hideAfterMs);
-    setShown(i);
+  // Shows the tip of bar `i` (null hides it) after `delayMs`, then hides it again after `forMs`.
+  const show = (i: number | null, delayMs = 0, forMs?: number): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    const hideLater = (): void => {
+      if (forMs !== undefined) timer.current = setTimeout(() => setShown(null), forMs);
+    };
+    if (delayMs > 0) {
+      timer.current = setTimeout(() => {
+        setShown(i);
+        hideLater();
+      }, delayMs);
+    } else {
+      setShown(i);
+      hideLater();
+    }
   };
   const tipDay = shown === null ? undefined : days[shown];
   return (
@@ -267,9 +282,11 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
               class={i === shown ? 'status-strip__bar status-strip__bar--shown' : 'status-strip__bar'}
               data-day={i}
               style={{ background: cssColor(dayColor(d.state)) }}
-              onClick={() => show(shown === i ? null : i, 4000)}
+              // A tap shows the tip at once and for a while; a second tap on the same bar hides it.
+              onClick={() => (shown === i ? show(null) : show(i, 0, tipOnTapMs))}
               onPointerEnter={(e) => {
-                if (e.pointerType !== 'touch') show(i);
+                // A mouse shows it after the theme's hover delay, at once when a tip is already up.
+                if (e.pointerType !== 'touch') show(i, shown === null ? hoverDelayMs : 0);
               }}
             />
           ))}

@@ -1,0 +1,369 @@
+/**
+ * Journeys of the Status section against the sandbox's status service: first open, a service down
+ * and recovered, no connection, the network check with the anonymous report, the 30-day strip,
+ * phone and wide layouts in both languages, with screenshots and an accessibility scan.
+ */
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { APP_URL, expect, expectAccessible, shot, test, type SandboxControl } from './fixtures';
+
+const STATUS_API = 'https://status.tavro.localhost:8443/api/v1/';
+const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+const phone = { width: 412, height: 915 };
+const desktop = { width: 1280, height: 800 };
+
+/** The Status section of the window. */
+class StatusSection {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app and goes to the Status section. */
+  async open(): Promise<void> {
+    await this.page.goto(APP_URL);
+    await this.page.locator('nav.hub-rail, nav.hub-bar').locator('[data-tab="status"]').click();
+    await expect(this.page.locator('.hub-shell__page[data-section="status"]')).toBeVisible();
+  }
+
+  get root(): Locator {
+    return this.page.locator('.status-page');
+  }
+  get title(): Locator {
+    return this.page.locator('#status-title');
+  }
+  get facts(): Locator {
+    return this.page.locator('.status-main__facts');
+  }
+  get stale(): Locator {
+    return this.page.locator('.status-main__stale');
+  }
+  get loading(): Locator {
+    return this.page.locator('.status-unavailable--loading');
+  }
+  get unavailable(): Locator {
+    return this.page.locator('.status-unavailable[data-problem]');
+  }
+  get refresh(): Locator {
+    return this.page.getByRole('button', { name: /^(Обновить|Refresh)$/ });
+  }
+  get strip(): Locator {
+    return this.page.locator('.status-strip__bars');
+  }
+  get tip(): Locator {
+    return this.page.getByRole('tooltip');
+  }
+  row(id: string): Locator {
+    return this.page.locator(`.status-services__row[data-service="${id}"]`);
+  }
+  get pastRows(): Locator {
+    return this.page.locator('.status-past__row');
+  }
+  get netText(): Locator {
+    return this.page.locator('#net-text');
+  }
+  get reportToggle(): Locator {
+    return this.page.locator('#report-toggle');
+  }
+  get reportState(): Locator {
+    return this.page.locator('#report-state');
+  }
+  get checkButton(): Locator {
+    return this.page.getByRole('button', { name: /^(Проверить из моей сети|Check from my network|Проверить ещё раз|Check again)$/ });
+  }
+
+  /** Waits until the main view is up and no visible load runs. */
+  async settled(): Promise<void> {
+    await expect(this.title).toBeVisible();
+    await expect(this.refresh).not.toHaveAttribute('aria-busy', 'true');
+  }
+}
+
+interface ReceivedReport {
+  contentType: string | null;
+  body: string;
+  json: unknown;
+}
+
+async function reportsReceived(sandbox: SandboxControl): Promise<ReceivedReport[]> {
+  const raw = await sandbox.fetchBytes('https://status.tavro.localhost:8443/__sandbox/status/reports');
+  return (JSON.parse(raw.toString('utf8')) as { reports: ReceivedReport[] }).reports;
+}
+
+// Holds every request for the status document until `release` is called.
+async function holdStatus(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(`${STATUS_API}status`, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('phone, Russian', () => {
+  test.use({ viewport: phone, hasTouch: true });
+
+  test('first open shows the loading block, then the verdict, the strip and the services', async ({ page }) => {
+    const status = new StatusSection(page);
+    const release = await holdStatus(page);
+    await status.open();
+    await expect(status.loading).toContainText('Проверяем состояние сервисов');
+    release();
+    await status.settled();
+    await expect(status.loading).toHaveCount(0);
+    await expect(status.title).toHaveText('Все сервисы работают');
+    await expect(page.locator('.status-main__lead')).toHaveText(
+      'Из России открывается всё, что мы можем проверить. Не проверяются: оплата TavroVPN.',
+    );
+    await expect(status.facts).toHaveText(/^проверено (только что|\d+ секунд[уы]? назад)$/);
+    // Phones: one combined label per service, no header row, no strip caption.
+    await expect(page.locator('.status-services thead')).toHaveCount(0);
+    await expect(page.locator('.status-strip__caption')).toHaveCount(0);
+    await expect(status.row('site')).toHaveText('Сайт Tavroработает');
+    await expect(status.root).toHaveAttribute('data-arrangement', 'column');
+    await expect(status.netText).toHaveText('Проверим с этого устройства, открываются ли сервисы Tavro.');
+    // Two repeats of one outage on one day make one line.
+    await expect(status.pastRows.filter({ hasText: 'Подключение к TavroVPN: нет ответа 2 раза, всего 35 минут' })).toHaveCount(1);
+    await shot(page, 'status-phone-ru');
+    await expectAccessible(page);
+  });
+
+  test('a service down, then recovered after Refresh', async ({ page, sandbox }) => {
+    await sandbox.set('status', 'down');
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await expect(status.title).toHaveText('Подключение к TavroVPN не работает');
+    await expect(page.locator('.status-main__lead')).toHaveText('Остальные сервисы работают. Мы уже знаем о сбое.');
+    await expect(status.facts).toHaveText(/^Сбой с \d\d:\d\d · проверено /);
+    // The service that is down heads the table.
+    await expect(page.locator('.status-services__row').first()).toHaveAttribute('data-service', 'vpn-connect');
+    await expect(status.row('vpn-connect')).toHaveText('Подключение к TavroVPNне работает');
+    await expect(status.pastRows.first()).toHaveText(/^сейчасПодключение к TavroVPN: нет ответа с \d\d:\d\d$/);
+    await expectAccessible(page);
+
+    await sandbox.set('status', 'normal');
+    await status.refresh.click();
+    await expect(status.title).toHaveText('Все сервисы работают');
+    await expect(status.row('vpn-connect')).toHaveText('Подключение к TavroVPNработает');
+    await expect(status.pastRows.first()).not.toContainText('сейчас');
+  });
+
+  test('no connection to the status service: the unavailable block, then a retry that works', async ({ page, sandbox }) => {
+    await sandbox.set('status', 'unreachable');
+    const status = new StatusSection(page);
+    await status.open();
+    await expect(status.unavailable).toHaveAttribute('data-problem', 'unavailable');
+    await expect(status.unavailable.getByRole('heading')).toHaveText('Сервис состояния пока недоступен');
+    await expect(status.unavailable).toContainText('Скоро он заработает. Остальные разделы Vav это не затрагивает.');
+    await expectAccessible(page);
+    await sandbox.set('status', 'normal');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await status.settled();
+    await expect(status.title).toHaveText('Все сервисы работают');
+
+    // Data on screen, then the service stops answering: the data stays, with a notice.
+    await sandbox.set('status', 'error');
+    await status.refresh.click();
+    await expect(status.stale).toHaveText(/^Сервис состояния не отвечает\. Показаны данные от \d\d:\d\d\.$/);
+    await expect(status.title).toHaveText('Все сервисы работают');
+  });
+
+  test('no network at all says "Нет сети"', async ({ page, sandbox }) => {
+    await sandbox.set('network', 'offline');
+    const status = new StatusSection(page);
+    await status.open();
+    await expect(status.unavailable).toHaveAttribute('data-problem', 'offline');
+    await expect(status.unavailable.getByRole('heading')).toHaveText('Нет сети');
+    await expect(status.unavailable).toContainText('Проверьте подключение к интернету и попробуйте ещё раз.');
+  });
+
+  test('network check with one unreachable service sends exactly the results with the report on', async ({ page, sandbox }) => {
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await expect(status.reportToggle.locator('input')).not.toBeChecked();
+    await status.reportToggle.click();
+    await expect(status.reportToggle.locator('input')).toBeChecked();
+    // Switching it on before any check sends nothing.
+    await expect(status.reportState).toHaveCount(0);
+
+    await status.checkButton.click();
+    await expect(status.netText).toHaveText(
+      'Прокси Telegram работает, но ваша сеть его не пропускает. Попробуйте мобильный интернет или другую сеть Wi-Fi.',
+      { timeout: 30_000 },
+    );
+    await expect(status.reportState).toHaveText('Отчёт отправлен, спасибо');
+    const rows = page.locator('.status-net__result');
+    await expect(rows).toHaveCount(6);
+    await expect(rows.last()).toHaveText('Прокси Telegramне открывается');
+    await expect(rows.first()).toHaveText('Сайт Tavroоткрывается');
+    await expect(page.getByRole('button', { name: 'Проверить ещё раз' })).toBeVisible();
+
+    const reports = await reportsReceived(sandbox);
+    expect(reports).toHaveLength(1);
+    const [report] = reports;
+    expect(report!.contentType).toBe('application/json');
+    const body = report!.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['results', 'platform', 'hubVersion']);
+    expect(body).toEqual({
+      results: [
+        { serviceId: 'site', ok: true },
+        { serviceId: 'id', ok: true },
+        { serviceId: 'vpn-connect', ok: true },
+        { serviceId: 'vpn-pay', ok: true },
+        { serviceId: 'notes-sync', ok: true },
+        { serviceId: 'tg-proxy', ok: false },
+      ],
+      platform: 'android',
+      hubVersion: appVersion,
+    });
+    expect(String(body.hubVersion)).toMatch(/^\d+\.\d+\.\d+$/);
+    for (const r of body.results as Array<Record<string, unknown>>) expect(Object.keys(r)).toEqual(['serviceId', 'ok']);
+
+    // The opt-in survives a reload of the app.
+    await page.reload();
+    await page.locator('nav.hub-bar [data-tab="status"]').click();
+    await expect(status.reportToggle.locator('input')).toBeChecked();
+    await expectAccessible(page);
+  });
+
+  test('with the opt-in off a check sends nothing; switching it on reports that check once', async ({ page, sandbox }) => {
+    await sandbox.set('statusReports', 'refuse');
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await status.checkButton.click();
+    await expect(page.getByRole('button', { name: 'Проверить ещё раз' })).toBeVisible({ timeout: 30_000 });
+    await expect(status.reportState).toHaveCount(0);
+    expect(await reportsReceived(sandbox)).toHaveLength(0);
+    await status.reportToggle.click();
+    await expect(status.reportState).toHaveText('Отчёт не отправлен');
+    await status.reportToggle.click();
+    await status.reportToggle.click();
+    await expect(status.reportToggle.locator('input')).toBeChecked();
+    expect(await reportsReceived(sandbox)).toHaveLength(1);
+  });
+
+  test('the 30-day strip: one summary for screen readers and the day on a tap', async ({ page, sandbox }) => {
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    // The expected strip from the history document and the browser's own calendar.
+    const history = JSON.parse((await sandbox.fetchBytes(`${STATUS_API}history?days=30`)).toString('utf8')) as {
+      days: Array<{ date: string; worst: string }>;
+    };
+    const worst = new Map(history.days.map((d) => [d.date, d.worst]));
+    const keys = await page.evaluate(() => {
+      const now = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return Array.from({ length: 30 }, (_, i) => {
+        const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 29 + i);
+        return { key: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, day: d.getDate(), month: d.getMonth() };
+      });
+    });
+    const states = keys.map((k) => worst.get(k.key));
+    const count = (f: (s: string | undefined) => boolean) => states.filter(f).length;
+    const summary = `30 дней: без сбоев ${count((s) => s === 'ok')}, с замедлением ${count((s) => s === 'slow')}, со сбоем ${count((s) => s === 'down' || s === 'blocked')}`;
+    await expect(page.getByRole('img', { name: summary })).toBeVisible();
+    await expect(status.strip.locator('[data-day]')).toHaveCount(30);
+    // The bars themselves are not separate elements for screen readers.
+    const tree = (await page.locator('.status-strip').ariaSnapshot()).trim().split('\n');
+    expect(tree).toHaveLength(1);
+    expect(tree[0]).toContain(`img "${summary}"`);
+
+    const months = ['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
+    const down = states.findIndex((s) => s === 'down');
+    expect(down).toBeGreaterThanOrEqual(0);
+    await status.strip.locator(`[data-day="${down}"]`).tap();
+    await expect(status.tip).toHaveText(`${keys[down]!.day} ${months[keys[down]!.month]}: был сбой`);
+    await status.strip.locator('[data-day="0"]').tap();
+    await expect(status.tip).toHaveText(`${keys[0]!.day} ${months[keys[0]!.month]}: нет данных`);
+    // The tip stays inside the window.
+    const box = (await status.tip.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(phone.width);
+  });
+});
+
+test.describe('phone, English', () => {
+  test.use({ viewport: phone, hasTouch: true, locale: 'en-US' });
+
+  test('the page in English', async ({ page, sandbox }) => {
+    await sandbox.set('status', 'blocked');
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await expect(status.title).toHaveText('Tavro website cannot be opened from Russia');
+    await expect(status.facts).toHaveText(/^Incident since \d\d:\d\d · checked /);
+    await expect(status.row('site')).toHaveText('Tavro websiteblocked');
+    await expect(page.getByRole('heading', { name: 'From your network' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Past incidents' })).toBeVisible();
+    await expect(status.reportToggle).toHaveText('Send an anonymous report');
+    await shot(page, 'status-phone-en');
+    await expectAccessible(page);
+  });
+});
+
+test.describe('desktop', () => {
+  test.use({ viewport: desktop });
+
+  test('wide arrangement in Russian: the table with its header and reply times, the side column', async ({ page, sandbox }) => {
+    await sandbox.set('status', 'slow');
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await expect(status.root).toHaveAttribute('data-arrangement', 'wide');
+    await expect(status.title).toHaveText('Синхронизация TavroNotes отвечает медленно');
+    await expect(page.getByRole('columnheader')).toHaveText(['Сервис', 'Сервер', 'Из России', 'Ответ']);
+    // The slow service heads the table; 2.4 seconds and more read with a decimal comma.
+    await expect(page.locator('.status-services__row').first()).toHaveAttribute('data-service', 'notes-sync');
+    await expect(status.row('notes-sync').locator('td').last()).toHaveText(/^2,\d с$/);
+    await expect(status.row('site').locator('td').last()).toHaveText(/^\d{3} мс$/);
+    await expect(status.row('vpn-pay').locator('td').nth(1)).toHaveText('не проверяется');
+    await expect(page.locator('.status-strip__caption')).toHaveText('30 дней назадсегодня');
+    // Main view on the left, the network section and past incidents in a column 340 wide on the right.
+    const main = (await page.locator('.status-main').boundingBox())!;
+    const side = (await page.locator('.status-page__side').boundingBox())!;
+    expect(Math.round(side.width)).toBe(340);
+    expect(Math.round(side.x - (main.x + main.width))).toBe(48);
+    expect(Math.abs(side.y - main.y)).toBeLessThan(1);
+    await shot(page, 'status-desktop-ru');
+    await expectAccessible(page);
+  });
+
+  test('one column when the page area is narrower than 864 pixels', async ({ page }) => {
+    const status = new StatusSection(page);
+    await page.setViewportSize({ width: 900, height: 800 });
+    await status.open();
+    await status.settled();
+    const area = (await status.root.boundingBox())!.width;
+    await expect(status.root).toHaveAttribute('data-arrangement', area >= 864 ? 'wide' : 'column');
+    expect(area).toBeLessThan(864);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(status.root).toHaveAttribute('data-arrangement', 'wide');
+  });
+});
+
+test.describe('desktop, English', () => {
+  test.use({ viewport: desktop, locale: 'en-US' });
+
+  test('the wide page in English, with a finished network check', async ({ page }) => {
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await expect(status.title).toHaveText('All services are working');
+    await expect(page.getByRole('columnheader')).toHaveText(['Service', 'Server', 'From Russia', 'Reply']);
+    await expect(status.row('vpn-pay').locator('td').nth(1)).toHaveText('not checked');
+    await status.checkButton.click();
+    await expect(status.netText).toHaveText(
+      'Telegram proxy is working, but your network blocks it. Try mobile data or another Wi-Fi network.',
+      { timeout: 30_000 },
+    );
+    await expect(page.locator('.status-net__result').last()).toHaveText('Telegram proxydoes not open');
+    await status.strip.locator('[data-day="25"]').hover();
+    await expect(status.tip).toHaveText(/^[A-Z][a-z]{2} \d{1,2}: (no incidents|slowdowns|incident|no data)$/);
+    await page.mouse.move(0, 0);
+    await shot(page, 'status-desktop-en');
+    await expectAccessible(page);
+  });
+});
