@@ -1,7 +1,8 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useId, useMemo, useRef } from 'preact/hooks';
 import { applyTavroTheme, cssColor, ZPalette, type Argb } from '../theme/theme';
 import '../theme/styles';
+import { useElementSize } from './use_layout';
 
 /** One soft disc of the painted background, in proportions of the area. */
 interface SoftDisc {
@@ -126,27 +127,14 @@ export interface ObsidianBackgroundProps {
 export function ObsidianBackground({ children, class: cls }: ObsidianBackgroundProps): JSX.Element {
   applyTavroTheme();
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState(() =>
+  const measured = useElementSize(
+    ref,
     typeof window === 'undefined' ? { w: 1280, h: 800 } : { w: window.innerWidth, h: window.innerHeight },
   );
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (): void => {
-      const r = el.getBoundingClientRect();
-      const w = Math.round(r.width);
-      const h = Math.round(r.height);
-      if (w > 0 && h > 0) setSize((old) => (old.w === w && old.h === h ? old : { w, h }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
+  // A hidden or not yet laid out element keeps the last real size rather than painting nothing.
+  const last = useRef(measured);
+  if (measured.w > 0 && measured.h > 0) last.current = measured;
+  const size = last.current;
   // The same element object while the size stays: the renderer then skips the painting entirely.
   const paint = useMemo(() => <ObsidianPaint w={size.w} h={size.h} />, [size]);
   return (

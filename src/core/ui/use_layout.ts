@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { layoutOf, type ZLayout } from '../theme/theme';
 
 function windowWidth(): number {
@@ -28,4 +28,31 @@ export function useWindowWidth(): number {
 /** The window's width class (layoutOf of its width), re-rendering the caller only when the class changes. */
 export function useZLayout(): ZLayout {
   return useWidthDerived(layoutOf);
+}
+
+/** An element's own size in whole pixels (0 × 0 until measured), re-rendering the caller when it changes. */
+export function useElementSize(
+  ref: { current: HTMLElement | null },
+  initial: { w: number; h: number } = { w: 0, h: 0 },
+): { w: number; h: number } {
+  const [size, setSize] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (): void => {
+      const r = el.getBoundingClientRect();
+      const w = Math.round(r.width);
+      const h = Math.round(r.height);
+      setSize((old) => (old.w === w && old.h === h ? old : { w, h }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return size;
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { tr } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import type { ServiceStatus, StatusSnapshot, SvcState } from '../../core/status/status_models';
@@ -7,7 +7,7 @@ import { cssColor, typeClass, ZPalette, type Argb, type ZLayout } from '../../co
 import { ZButton } from '../../core/ui/controls';
 import { GlassPanel } from '../../core/ui/glass';
 import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../core/ui/icons';
-import { useZLayout } from '../../core/ui/use_layout';
+import { useElementSize, useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { ZLoading } from '../../core/ui/widgets';
 import { HostPlatform } from '../../platform/ports';
@@ -87,23 +87,6 @@ function now(): Date {
 }
 
 // The width of the page's own area (beside the navigation rail), not the window's.
-function useOwnWidth(ref: { current: HTMLElement | null }): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (): void => setWidth(Math.round(el.getBoundingClientRect().width));
-    measure();
-    if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-  return width;
-}
 
 /** The Status section: verdict, history strip, services, the on-device check and past incidents. */
 export function StatusPage(): JSX.Element {
@@ -112,7 +95,7 @@ export function StatusPage(): JSX.Element {
   const layout = useZLayout();
   const phone = layout === 'phone';
   const root = useRef<HTMLDivElement>(null);
-  const width = useOwnWidth(root);
+  const width = useElementSize(root).w;
 
   useEffect(() => {
     void c.refresh();
