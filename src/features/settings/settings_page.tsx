@@ -10,6 +10,7 @@ import { ApiFailure } from '../../core/status/status_api';
 import { typeClass } from '../../core/theme/theme';
 import { ZButton, ZSegmented, ZToggle } from '../../core/ui/controls';
 import { showZToast } from '../../core/ui/dialogs';
+import { mdiLogin, mdiLogout } from '../../core/ui/icons';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { Config } from '../../config/config';
@@ -230,7 +231,7 @@ export function _OwnerLoginLine({ onScreen }: OwnerLoginLineProps): JSX.Element 
           {tr('Владелец: ', 'Owner: ')}
           <span class="settings-owner__who">{session.name}</span>
         </p>
-        <ZButton kind="ghost" compact label={tr('Выйти', 'Sign out')} onTap={() => void _out()} />
+        <ZButton kind="ghost" compact icon={mdiLogout} label={tr('Выйти', 'Sign out')} onTap={() => void _out()} />
       </div>
     );
   }
@@ -239,6 +240,7 @@ export function _OwnerLoginLine({ onScreen }: OwnerLoginLineProps): JSX.Element 
       <ZButton
         kind="ghost"
         compact
+        icon={mdiLogin}
         label={tr('Вход владельца', 'Owner sign-in')}
         busy={busy}
         onTap={busy ? null : () => void _in()}
