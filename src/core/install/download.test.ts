@@ -147,6 +147,16 @@ describe('downloadVerified', () => {
     expect(Buffer.compare(await readFile(join(dir, 'app.apk')), old)).toBe(0);
   });
 
+  it.each([
+    ['/gone.apk', 'HTTP 404'],
+    ['/silent.apk', 'нет связи'],
+  ])('%s removes a partial file left by an earlier run', async (path, message) => {
+    await writeFile(join(dir, 'app.apk.part'), body.subarray(0, 1000));
+    const e = await failure(downloadVerified(release_(path), { ...deps, headersTimeoutMs: 100 }));
+    expect(e.message).toBe(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('refuses an address outside the home domain without a request', async () => {
     const plain = new ReleaseFile('app.apk', new URL('http://dl.tavro.io/ok.apk'), BigInt(size), sha);
     const e = await failure(downloadVerified(plain, deps));

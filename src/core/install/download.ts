@@ -137,7 +137,6 @@ export async function downloadVerified(
   const request = new AbortController();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let out: Awaited<ReturnType<FilesPort['openAppend']>> | undefined;
-  let partCreated = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   try {
@@ -155,7 +154,6 @@ export async function downloadVerified(
     if (!response.body) throw new Error('no body');
     reader = response.body.getReader();
 
-    partCreated = true;
     out = await files.openAppend(part);
     const h = await digest.sha256();
     const idleMs = options.idleTimeoutMs ?? idleTimeoutMs;
@@ -196,7 +194,6 @@ export async function downloadVerified(
     if (hex !== file.sha256) throw new DownloadFailed('SHA256 не совпал', true);
 
     await files.rename(part, target);
-    partCreated = false;
     return target;
   } catch (e) {
     if (reader) {
@@ -205,7 +202,8 @@ export async function downloadVerified(
     }
     request.abort();
     if (out) await out.abort();
-    if (partCreated) await files.remove(part).catch(() => undefined);
+    // Also a leftover of an earlier run that ended with the process, which no later step would reach.
+    await files.remove(part).catch(() => undefined);
     if (e instanceof DownloadFailed) throw e;
     throw new DownloadFailed('нет связи');
   } finally {
