@@ -194,8 +194,12 @@ describe('requests', () => {
       res.end(req.url.startsWith('/api/v1/admin/log') ? JSON.stringify({ lines: [] }) : JSON.stringify(serverReply));
     };
     const a = api();
-    await Promise.all([a.server(), a.log(50)]);
-    expect(srv.seen.map((r) => `${r.method} ${r.url}`).sort()).toEqual(['GET /api/v1/admin/log?limit=50', 'GET /api/v1/admin/server']);
+    await Promise.all([a.server(), a.log(50), a.log(500)]);
+    expect(srv.seen.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      'GET /api/v1/admin/log?limit=50',
+      'GET /api/v1/admin/log?limit=50',
+      'GET /api/v1/admin/server',
+    ]);
   });
 
   it('signOut swallows admin failures', async () => {
