@@ -136,6 +136,21 @@ test.describe('the owner', () => {
     await expect(hub.serverTab).toHaveCount(0);
   });
 
+  test('a callback with a foreign state fails without contacting the token endpoint', async ({ page, sandbox }) => {
+    await sandbox.set('identity', 'wrongState');
+    const hub = new OwnerHub(page);
+    const settings = new SettingsSection(page);
+    await hub.open();
+    await hub.go('settings');
+    await settings.tapVersion(5);
+    await settings.signIn('owner');
+    await expect(hub.toast).toHaveText('Не удалось войти через Tavro ID.');
+    await expect(hub.serverTab).toHaveCount(0);
+    const requests = await sandbox.requests();
+    expect(requests.some((r) => r.path.startsWith('/oidc/auth'))).toBe(true);
+    expect(requests.filter((r) => r.path.startsWith('/oidc/token') || r.path.startsWith('/api/v1/auth/'))).toEqual([]);
+  });
+
   test('the session survives a reload and ends by itself at its expiry', async ({ page, sandbox }) => {
     test.setTimeout(150_000);
     await sandbox.set('adminSession', 'short');
@@ -213,6 +228,8 @@ test.describe('the owner', () => {
         await settings.language('English');
         await expect(settings.ownerLine).toContainText('Owner: Ника Тавро');
         await hub.noToast();
+        // The segments animate their selection.
+        await page.waitForTimeout(300);
         await shot(page, 'settings-owner-phone-en');
       }
       for (const [size, viewport] of [
