@@ -115,12 +115,23 @@ describe('loading', () => {
 
   it.each<[string, unknown, unknown, string]>([
     ['a malformed reply', new AdminFormatError('ip'), null, 'Не удалось получить данные сервера.'],
-    ['both failing: the figures\' failure counts', new AdminFailure('network'), new AdminFailure('server'), 'Нет связи с сервером состояния.'],
+    ['both failing at once: the figures\' failure counts', new AdminFailure('network'), new AdminFailure('server'), 'Нет связи с сервером состояния.'],
   ])('%s', async (_label, serverFailure, logFailure, text) => {
     api.serverAnswer = () => Promise.reject(serverFailure);
     if (logFailure) api.logAnswer = () => Promise.reject(logFailure);
     await c.load();
     expect([c.error, c.info]).toEqual([text, null]);
+  });
+
+  it('when both fail, the failure that came first in time counts', async () => {
+    const figures = deferred<ServerInfo>();
+    api.serverAnswer = () => figures.promise;
+    api.logAnswer = () => Promise.reject(new AdminFailure('server'));
+    const loading = c.load();
+    await new Promise((r) => setTimeout(r, 0));
+    figures.reject(new AdminFailure('network'));
+    await loading;
+    expect(c.error).toBe('Сервер ответил ошибкой.');
   });
 
   it('notifies when a load begins and when it ends', async () => {

@@ -109,16 +109,25 @@ export class ServerController extends Listenable {
     if (this._loading || this._disposed) return;
     this._loading = true;
     this.notify();
+    // Both requests run together; when both fail, the one that failed first in time is shown.
+    let failed = false;
+    let failure: unknown;
+    const note = (e: unknown): never => {
+      if (!failed) {
+        failed = true;
+        failure = e;
+      }
+      throw e;
+    };
     const [server, log] = await Promise.allSettled([
-      Promise.resolve().then(() => this.api.server()),
-      Promise.resolve().then(() => this.api.log(logLimit)),
+      Promise.resolve().then(() => this.api.server()).catch(note),
+      Promise.resolve().then(() => this.api.log(logLimit)).catch(note),
     ]);
     if (server.status === 'fulfilled' && log.status === 'fulfilled') {
       this._info = server.value;
       this._log = log.value;
       this._error = null;
     } else {
-      const failure: unknown = server.status === 'rejected' ? server.reason : (log as PromiseRejectedResult).reason;
       this._error =
         failure instanceof ApiFailure
           ? failure.message
