@@ -120,6 +120,14 @@ describe('NewsPage', () => {
     expect(screen.queryByText('No news yet')).toBeNull();
   });
 
+  it('leaves blank change-log lines out, and a log of blank lines counts as empty', () => {
+    w.service.set({ products: [product('vpn', { en: ['Faster', '', '  '] }), product('mail', { en: [''] })] });
+    render(<NewsPage />);
+    const lines = (id: string) => [...document.querySelectorAll(`.nw-item[data-product="${id}"] .nw-item__line`)].map((l) => l.textContent);
+    expect(lines('vpn')).toEqual(['Faster']);
+    expect(lines('mail')).toEqual(['Fixes and improvements.']);
+  });
+
   it('shows each entry with mark, title, meta line and the change log of the interface language', () => {
     w.service.set({
       products: [

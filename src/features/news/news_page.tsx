@@ -95,7 +95,8 @@ interface NewsItemProps {
 }
 
 function _NewsItem({ entry: e, english, compact }: NewsItemProps): JSX.Element {
-  const log = english ? e.product.changelogEn : e.product.changelogRu;
+  // A blank line of a change log would show as an empty bullet.
+  const log = (english ? e.product.changelogEn : e.product.changelogRu).filter((l) => l.trim() !== '');
   const meta = [e.date ? newsDate(e.date, e.utc) : null, platformLabel(e)].filter((s): s is string => s !== null).join(' · ');
   return (
     <article class={`nw-item${compact ? ' nw-item--compact' : ''}`} data-product={e.product.id} data-platform={e.platform}>

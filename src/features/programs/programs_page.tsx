@@ -65,8 +65,9 @@ function newVersion(p: CatalogProduct): SemVer | null {
   return p.android?.version ?? p.windows?.version ?? null;
 }
 
+// Blank lines carry nothing to read and would show as empty bullets.
 function changelogOf(p: CatalogProduct): readonly string[] {
-  return AppSettings.instance.isEn ? p.changelogEn : p.changelogRu;
+  return (AppSettings.instance.isEn ? p.changelogEn : p.changelogRu).filter((l) => l.trim() !== '');
 }
 
 function descriptionOf(p: CatalogProduct): string {

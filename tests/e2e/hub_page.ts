@@ -1,0 +1,140 @@
+/**
+ * Page objects of the shell and the Apps and News sections, and the simulated system sheets of the
+ * sandbox's package manager, for the journeys in apps.e2e.ts, news.e2e.ts and layout.e2e.ts.
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+import { APP_URL } from './fixtures';
+
+/** The section entries by their labels in both languages. */
+export const sectionLabels = {
+  programs: ['Программы', 'Apps'],
+  status: ['Состояние', 'Status'],
+  news: ['Новости', 'News'],
+  settings: ['Настройки', 'Settings'],
+  server: ['Сервер', 'Server'],
+} as const;
+
+/** One of the sections. */
+export type Section = keyof typeof sectionLabels;
+
+/** The window: navigation, the section page, toasts and dialogs. */
+export class Hub {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto(APP_URL);
+    await expect(this.page.locator('.hub-shell')).toBeVisible();
+  }
+
+  /** The navigation, rail or bottom bar, whichever the width shows. */
+  get nav(): Locator {
+    return this.page.locator('nav.hub-rail, nav.hub-bar');
+  }
+
+  /** The labels of the navigation entries in display order. */
+  async navLabels(): Promise<string[]> {
+    return this.nav.locator('.hub-rail__label, .hub-bar__label').allTextContents();
+  }
+
+  async go(section: Section): Promise<void> {
+    await this.nav.locator(`[data-tab="${section}"]`).click();
+    await expect(this.page.locator(`.hub-shell__page[data-section="${section}"]`)).toBeVisible();
+  }
+
+  get title(): Locator {
+    return this.page.locator('.z-page-frame__title');
+  }
+
+  get subtitle(): Locator {
+    return this.page.locator('.z-page-frame__subtitle');
+  }
+
+  get toast(): Locator {
+    return this.page.locator('.z-toast');
+  }
+
+  get confirmDialog(): Locator {
+    return this.page.getByRole('alertdialog');
+  }
+}
+
+/** The Apps section. */
+export class AppsSection {
+  constructor(readonly page: Page) {}
+
+  get rows(): Locator {
+    return this.page.locator('.pp-row');
+  }
+
+  row(id: string): Locator {
+    return this.page.locator(`.pp-row[data-product="${id}"]`);
+  }
+
+  status(id: string): Locator {
+    return this.row(id).locator('.pp-row__status').first();
+  }
+
+  action(id: string): Locator {
+    return this.row(id).locator('.pp-row__action .pp-text-action');
+  }
+
+  /** Opens or closes a row's details. */
+  async toggle(id: string): Promise<void> {
+    await this.row(id).locator('.pp-row__name').click();
+  }
+
+  get updateBlock(): Locator {
+    return this.page.locator('.pp-update');
+  }
+
+  get checkForUpdates(): Locator {
+    return this.page.getByRole('button', { name: /^(Проверить обновления|Check for updates)$/ });
+  }
+
+  /** Waits until the first scan has finished and no refresh runs (the subtitle says so). */
+  async settled(): Promise<void> {
+    await expect(this.page.locator('.z-page-frame__subtitle')).toHaveText(/(Установлено \d+ из \d+\.|\d+ of \d+ installed\.) (Каталог проверен|Catalog checked)/);
+  }
+
+  /** The phase a row shows. */
+  phase(id: string): Promise<string | null> {
+    return this.row(id).getAttribute('data-phase');
+  }
+}
+
+/** The sandbox's simulated Android sheets (install, removal, "install unknown apps"). */
+export class SystemSheet {
+  constructor(readonly page: Page) {}
+
+  get sheet(): Locator {
+    return this.page.getByTestId('simulated-system-sheet');
+  }
+
+  /** In the "install unknown apps" screen: switch the permission on and leave. */
+  async allowInstalls(): Promise<void> {
+    await expect(this.sheet.getByRole('heading')).toHaveText(/Установка неизвестных приложений|Install unknown apps/);
+    await this.sheet.getByRole('switch').click();
+    await expect(this.sheet.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+    await this.sheet.getByRole('button', { name: /^(Готово|Done)$/ }).click();
+    await expect(this.sheet).toHaveCount(0);
+  }
+
+  /** Answers the system's question with the button `label`. */
+  async answer(title: RegExp, label: RegExp): Promise<void> {
+    await expect(this.sheet.getByRole('heading')).toHaveText(title);
+    await this.sheet.getByRole('button', { name: label }).click();
+    await expect(this.sheet).toHaveCount(0);
+  }
+
+  async confirmInstall(): Promise<void> {
+    await this.answer(/Установить это приложение\?|Do you want to install this app\?/, /^(Установить|Install)$/);
+  }
+
+  async confirmUpdate(): Promise<void> {
+    await this.answer(/Обновить это приложение\?|Do you want to update this app\?/, /^(Обновить|Update)$/);
+  }
+
+  async confirmUninstall(): Promise<void> {
+    await this.answer(/Удалить это приложение\?|Do you want to uninstall this app\?/, /^(Удалить|Uninstall)$/);
+  }
+}
