@@ -23,13 +23,17 @@ export interface BrowserDeps {
 /** The Platform of the web build running in a browser. */
 export function browserPlatform(deps: BrowserDeps): Platform {
   const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
+  // Asked at once: the plugin's web side arrives as a separate chunk, fetched meanwhile rather
+  // than in the middle of start-up. A failed answer is asked again on use.
+  let language: Promise<{ value: string }> | undefined = deps.device.getLanguageTag();
+  language.catch(() => (language = undefined));
   return {
     files: new OpfsFiles(deps.root),
     fetch: hostFetch,
     digest: wasmDigest,
     lifecycle: new AppLifecycle(deps.app, readState),
     packageInfo: { version: async () => deps.version },
-    locale: { systemLocale: async () => (await deps.device.getLanguageTag()).value },
+    locale: { systemLocale: async () => (await (language ?? deps.device.getLanguageTag())).value },
     clock: systemClock,
     random: webRandom,
     urlOpener: { open: async (url) => deps.openWindow(url) },
