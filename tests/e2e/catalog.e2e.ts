@@ -1,104 +1,142 @@
+import type { Page } from '@playwright/test';
 import { test, expect, shot, expectAccessible, opfsList, opfsRead, OPFS_DATA_DIR } from './fixtures';
+import { AppsSection, Hub } from './hub_page';
 
 const CATALOG = 'https://tavro.localhost:8443/downloads/catalog.json';
 const CONNECTION_RU = 'Не удалось обновить каталог, проверьте интернет';
+// Nothing installed on a fresh phone; four of the listed products have an Android release.
+const SETTLED_RU = 'Установлено 0 из 4. Каталог проверен сейчас.';
 
-test('first start without cache loads the catalog and mirrors both files byte for byte', async ({ page, app, sandbox }) => {
-  await app.open();
-  await app.idle();
-  await expect(app.products).toHaveCount(6);
-  await expect(app.product('vpn')).toContainText('Tavro VPN');
-  await expect(app.product('vpn')).toContainText('Android 1.4.2');
-  await expect(app.product('tweak')).toContainText('Windows 3.2.1');
-  await expect(app.product('tweak')).not.toContainText('Android');
-  await expect(app.error).toHaveCount(0);
-  await expect(app.lastChecked).toBeVisible();
+/** Opens the app on the Apps section and waits until its start-up refresh has ended. */
+async function start(page: Page): Promise<{ hub: Hub; apps: AppsSection }> {
+  const hub = new Hub(page);
+  const apps = new AppsSection(page);
+  await hub.open();
+  await apps.catalogIdle();
+  return { hub, apps };
+}
+
+/** The rows the served catalog should give: every product in catalog order but this app itself. */
+async function listedIds(bytes: Buffer): Promise<string[]> {
+  const doc = JSON.parse(bytes.toString('utf8')) as { products: Array<{ id: string }> };
+  expect(doc.products).toHaveLength(6);
+  return doc.products.map((p) => p.id).filter((id) => id !== 'hub');
+}
+
+/** The current catalog (VPN 1.4.2 for Android, Tweak 3.2.1 for Windows only) is what the rows show. */
+async function expectCurrentCatalog(apps: AppsSection, ids: string[]): Promise<void> {
+  await expect(apps.rows).toHaveCount(ids.length);
+  expect(await apps.rowIds()).toEqual(ids);
+  await expect(apps.status('vpn')).toHaveText(/^не установлена · \d+,\d МБ$/);
+  await apps.openDetails('vpn');
+  await expect(apps.whatIsNew('vpn')).toHaveText('Что нового в 1.4.2');
+}
+
+test('first start without cache loads the catalog and mirrors both files byte for byte', async ({ page, sandbox }) => {
+  const { hub, apps } = await start(page);
+  const [served, sig] = [await sandbox.fetchBytes(CATALOG), await sandbox.fetchBytes(`${CATALOG}.sig`)];
+  // The whole subtitle: the installed count and the check time, and no error text.
+  await expect(hub.subtitle).toHaveText(SETTLED_RU);
+  await expectCurrentCatalog(apps, await listedIds(served));
+  await expect(apps.row('vpn').locator('.pp-row__name')).toHaveText('Tavro VPN');
+  await expect(apps.status('tweak')).toHaveText('Только для Windows');
+  await apps.openDetails('tweak');
+  await expect(apps.whatIsNew('tweak')).toHaveText('Что нового в 3.2.1');
 
   // The cache is written before the catalog is published, so it is there once the list shows.
   expect(await opfsList(page)).toEqual(expect.arrayContaining(['catalog.json', 'catalog.json.sig']));
-  const [served, sig] = [await sandbox.fetchBytes(CATALOG), await sandbox.fetchBytes(`${CATALOG}.sig`)];
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(served)).toBe(true);
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json.sig`))?.toString('utf8')).toBe(sig.toString('utf8'));
 
-  await shot(page, 'first-screen-catalog');
+  await shot(page, 'catalog-loaded');
   await expectAccessible(page);
 });
 
-test('a reload while the download area drops connections shows the cached catalog and the connection text', async ({ page, app, sandbox }) => {
-  await app.open();
-  await app.idle();
-  await expect(app.products).toHaveCount(6);
+test('a reload while the download area drops connections shows the cached catalog and the connection text', async ({ page, sandbox }) => {
+  const { hub, apps } = await start(page);
+  await expect(hub.subtitle).toHaveText(SETTLED_RU);
+  const ids = await listedIds(await sandbox.fetchBytes(CATALOG));
   const cached = await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`);
+  expect(cached).not.toBeNull();
 
   await sandbox.set('catalog', 'drop');
-  await page.reload();
-  await app.idle();
-  await expect(app.error).toHaveText(CONNECTION_RU);
-  await expect(app.products).toHaveCount(6);
-  await expect(app.product('vpn')).toContainText('Android 1.4.2');
-  await expect(app.lastChecked).toBeVisible();
+  await hub.reload();
+  await apps.catalogIdle();
+  // The error text stands alone in the subtitle; the cached rows stay.
+  await expect(hub.subtitle).toHaveText(CONNECTION_RU);
+  await expectCurrentCatalog(apps, ids);
+  await expect(apps.checkForUpdates).toBeEnabled();
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(cached!)).toBe(true);
   // The reload really asked for the catalog and was cut off (not served from some cache).
   expect((await sandbox.requests()).filter((r) => r.path === '/downloads/catalog.json').length).toBeGreaterThanOrEqual(2);
-  await shot(page, 'first-screen-offline');
+  await shot(page, 'catalog-offline');
 });
 
-test('without cache and without connection there is no catalog, only the connection text', async ({ app, sandbox }) => {
+test('without cache and without connection there is no catalog, only the empty state and the connection text', async ({ page, sandbox }) => {
   await sandbox.set('catalog', 'drop');
-  await app.open();
-  await app.idle();
-  await expect(app.error).toHaveText(CONNECTION_RU);
-  await expect(app.noCatalog).toBeVisible();
-  await expect(app.products).toHaveCount(0);
+  const { hub, apps } = await start(page);
+  await expect(hub.subtitle).toHaveText(CONNECTION_RU);
+  await expect(apps.emptyState).toBeVisible();
+  await expect(apps.emptyState.getByRole('heading')).toHaveText('Каталог пока не загружен');
+  await expect(apps.retry).toBeVisible();
+  await expect(apps.rows).toHaveCount(0);
+  await expect(apps.checkForUpdates).toHaveCount(0);
+  expect(await opfsList(page)).not.toEqual(expect.arrayContaining(['catalog.json']));
 });
 
 for (const [mode, reason] of [
   ['badSignature', 'подпись не сходится'],
   ['older', 'каталог старше уже принятого'],
 ] as const) {
-  test(`catalog=${mode} keeps the old catalog and its cache, and names the reason`, async ({ page, app, sandbox }) => {
-    await app.open();
-    await app.idle();
-    await expect(app.product('vpn')).toContainText('Android 1.4.2');
+  test(`catalog=${mode} keeps the old catalog and its cache, and names the reason`, async ({ page, sandbox }) => {
+    const { hub, apps } = await start(page);
+    await expect(hub.subtitle).toHaveText(SETTLED_RU);
+    const ids = await listedIds(await sandbox.fetchBytes(CATALOG));
+    await expectCurrentCatalog(apps, ids);
     const cached = await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`);
     const cachedSig = await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json.sig`);
+    expect(cached).not.toBeNull();
+    expect(cachedSig).not.toBeNull();
 
     await sandbox.set('catalog', mode);
-    await app.checkButton.click();
-    await app.idle();
-    await expect(app.error).toHaveText(`Каталог не прошёл проверку подписи, установка отключена (${reason})`);
-    // badSignature carries the newer document (VPN 1.5.0): it must not show.
-    await expect(app.product('vpn')).toContainText('Android 1.4.2');
-    await expect(app.products).toHaveCount(6);
+    await apps.checkForUpdates.click();
+    await apps.catalogIdle();
+    // The text appears only once the refresh has ended, so everything below sees its outcome.
+    await expect(hub.subtitle).toHaveText(`Каталог не прошёл проверку подписи, установка отключена (${reason})`);
+    // badSignature carries the newer document (VPN 1.5.0), older one with VPN 1.4.1: neither may show.
+    await expectCurrentCatalog(apps, ids);
     expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(cached!)).toBe(true);
     expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json.sig`))?.equals(cachedSig!)).toBe(true);
-    if (mode === 'badSignature') await shot(page, 'first-screen-rejected');
+    if (mode === 'badSignature') await shot(page, 'catalog-rejected');
   });
 }
 
-test('a newer signed catalog replaces the old one and the cache', async ({ page, app, sandbox }) => {
-  await app.open();
-  await app.idle();
-  await expect(app.product('vpn')).toContainText('Android 1.4.2');
+test('a newer signed catalog replaces the old one and the cache', async ({ page, sandbox }) => {
+  const { hub, apps } = await start(page);
+  await expectCurrentCatalog(apps, await listedIds(await sandbox.fetchBytes(CATALOG)));
 
   await sandbox.set('catalog', 'newer');
-  await app.checkButton.click();
-  await app.idle();
-  await expect(app.product('vpn')).toContainText('Android 1.5.0');
-  await expect(app.error).toHaveCount(0);
-  expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(await sandbox.fetchBytes(CATALOG))).toBe(true);
+  await apps.checkForUpdates.click();
+  await apps.catalogIdle();
+  await expect(apps.whatIsNew('vpn')).toHaveText('Что нового в 1.5.0');
+  await expect(hub.subtitle).toHaveText(SETTLED_RU);
+  const served = await sandbox.fetchBytes(CATALOG);
+  expect(await apps.rowIds()).toEqual(await listedIds(served));
+  expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(served)).toBe(true);
 });
 
 test.describe('in English', () => {
   test.use({ locale: 'en-US' });
 
-  test('the connection text follows the system language', async ({ page, app, sandbox }) => {
-    await app.open();
-    await app.idle();
+  test('the connection text follows the system language', async ({ page, sandbox }) => {
+    const { hub, apps } = await start(page);
+    await expect(hub.subtitle).toHaveText('0 of 4 installed. Catalog checked now.');
     await sandbox.set('catalog', 'drop');
-    await page.reload();
-    await app.idle();
-    await expect(app.error).toHaveText('Could not update the catalog, check your connection');
-    await expect(app.products).toHaveCount(6);
+    await hub.reload();
+    await apps.catalogIdle();
+    await expect(hub.title).toHaveText('Apps');
+    await expect(hub.subtitle).toHaveText('Could not update the catalog, check your connection');
+    await expect(apps.rows).toHaveCount(5);
+    await expect(apps.status('vpn')).toHaveText(/^not installed · \d+\.\d MB$/);
   });
 });

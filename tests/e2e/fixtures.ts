@@ -110,45 +110,8 @@ export async function opfsRead(page: Page, path: string): Promise<Buffer | null>
   return data === null ? null : Buffer.from(data);
 }
 
-/** The first screen (until the shell lands): catalog state, error, products, last checked. */
-export class FirstScreen {
-  constructor(readonly page: Page) {}
-
-  async open(): Promise<void> {
-    await this.page.goto(APP_URL);
-  }
-
-  get state() {
-    return this.page.getByTestId('catalog-state');
-  }
-  get error() {
-    return this.page.getByTestId('catalog-error');
-  }
-  get products() {
-    return this.page.getByTestId('products').locator('li');
-  }
-  get lastChecked() {
-    return this.page.getByTestId('last-checked');
-  }
-  get noCatalog() {
-    return this.page.getByTestId('no-catalog');
-  }
-  product(id: string) {
-    return this.page.locator(`[data-product="${id}"]`);
-  }
-  get checkButton() {
-    return this.page.getByRole('button', { name: /Проверить обновления|Check for updates/ });
-  }
-
-  /** Waits until no refresh runs (the state line says ready). */
-  async idle(): Promise<void> {
-    await expect(this.state).toHaveText(/^(Готово|Ready)$/);
-  }
-}
-
 interface Fixtures {
   sandbox: SandboxControl;
-  app: FirstScreen;
 }
 
 /** The journeys' `test`: every test starts with the sandbox switches at their defaults. */
@@ -165,9 +128,6 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
-  app: async ({ page }, use) => {
-    await use(new FirstScreen(page));
-  },
 });
 
 export { expect };

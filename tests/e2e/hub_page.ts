@@ -26,6 +26,12 @@ export class Hub {
     await expect(this.page.locator('.hub-shell')).toBeVisible();
   }
 
+  /** Reloads the app (a new start on the same browser data) and waits for the shell. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await expect(this.page.locator('.hub-shell')).toBeVisible();
+  }
+
   /** The navigation, rail or bottom bar, whichever the width shows. */
   get nav(): Locator {
     return this.page.locator('nav.hub-rail, nav.hub-bar');
@@ -99,6 +105,40 @@ export class AppsSection {
   /** The phase a row shows. */
   phase(id: string): Promise<string | null> {
     return this.row(id).getAttribute('data-phase');
+  }
+
+  /** The product ids of the rows in display order. */
+  rowIds(): Promise<Array<string | null>> {
+    return this.rows.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-product')));
+  }
+
+  /** The block shown when there is no catalog and none is being loaded. */
+  get emptyState(): Locator {
+    return this.page.locator('.z-empty');
+  }
+
+  get retry(): Locator {
+    return this.page.getByRole('button', { name: /^(Повторить|Retry)$/ });
+  }
+
+  /**
+   * Waits until no catalog refresh runs: "Check for updates" is enabled (it is disabled while one
+   * runs), or, without a catalog, the empty state with Retry has replaced the loading block.
+   */
+  async catalogIdle(): Promise<void> {
+    await expect(this.checkForUpdates.or(this.retry)).toBeEnabled();
+  }
+
+  /** The heading of a row's details, which names the version the catalog offers ("Что нового в 1.4.2"). */
+  whatIsNew(id: string): Locator {
+    return this.row(id).locator('.pp-details__heading');
+  }
+
+  /** Opens a row's details unless they are open already. */
+  async openDetails(id: string): Promise<void> {
+    const name = this.row(id).locator('.pp-row__name');
+    if ((await name.getAttribute('aria-expanded')) !== 'true') await name.click();
+    await expect(name).toHaveAttribute('aria-expanded', 'true');
   }
 }
 
