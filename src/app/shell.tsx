@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { mdiPulse, mdiServerOutline, mdiTextBoxOutline, mdiTuneVariant, mdiViewGridOutline } from '@mdi/js';
 import { OwnerSession } from '../core/admin/owner_session';
 import { tr } from '../core/l10n/l10n';
@@ -99,30 +99,11 @@ function _BottomNav({ items, current }: NavProps): JSX.Element {
   );
 }
 
-// A section page scrolls inside its frame; keyboard users must be able to reach that scroller even
-// when the page has nothing else to focus (News, an empty state). Lazy pages arrive later, hence the observer.
-function useReachableScrollers(): { current: HTMLElement | null } {
-  const ref = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const mark = (): void => {
-      for (const frame of Array.from(el.querySelectorAll<HTMLElement>('.z-page-frame:not([tabindex])'))) frame.tabIndex = 0;
-    };
-    mark();
-    const observer = new MutationObserver(mark);
-    observer.observe(el, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, []);
-  return ref;
-}
-
 // Keyed by its tab, so a new section starts from a fresh page.
 function _Section({ tab }: { tab: HubTab }): JSX.Element {
-  const ref = useReachableScrollers();
   const Page = pages[tab]!;
   return (
-    <main ref={ref} class="hub-shell__page" data-section={HubTab[tab]}>
+    <main class="hub-shell__page" data-section={HubTab[tab]}>
       <Page />
     </main>
   );

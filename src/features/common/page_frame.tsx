@@ -22,7 +22,9 @@ export function PageFrame({ title, subtitle, actions, children }: PageFrameProps
   const phone = useZLayout() === 'phone';
   const hasSubtitle = subtitle !== null && subtitle !== undefined;
   return (
-    <div class="z-page-frame" style={phone ? phonePadding : widePadding}>
+    // The frame is the page's scroller; focusable so keyboard users can scroll a page that has
+    // nothing else to focus (News, an empty state).
+    <div class="z-page-frame" tabIndex={0} style={phone ? phonePadding : widePadding}>
       <header class="z-page-frame__header" style={{ marginBottom: phone ? '24px' : '32px' }}>
         <div class="z-page-frame__heading">
           <h1 class={`z-page-frame__title ${typeClass(phone ? 'title' : 'display')}`}>{title}</h1>
