@@ -197,7 +197,8 @@ describe('what the page shows', () => {
     const row = unitRow('mail');
     expect(row.querySelector<HTMLElement>('.server-unit__dot')!.style.background.replace(/ /g, '')).toBe('rgba(245,230,234,0.42)');
     const word = row.querySelector<HTMLElement>('.server-unit__state')!;
-    expect([word.textContent, word.style.color.replace(/ /g, '')]).toEqual(['stopped', 'rgb(224,88,126)']);
+    expect(row.querySelector('.server-unit__name')!.textContent).toBe('Service mail  stopped');
+    expect([word.textContent, word.style.color.replace(/ /g, '')]).toEqual(['  stopped', 'rgb(224,88,126)']);
     expect(unitRow('vpn').querySelector('.server-unit__state')).toBeNull();
   });
 

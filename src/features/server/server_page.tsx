@@ -329,7 +329,7 @@ export function _Services({ info, busy, restart }: ServicesProps): JSX.Element {
                 <span class="server-unit__title">{name}</span>
                 {word && (
                   <span class={`server-unit__state ${typeClass('small')}`} style={{ color: cssColor(word.color) }}>
-                    {word.text}
+                    {`  ${word.text}`}
                   </span>
                 )}
               </p>
