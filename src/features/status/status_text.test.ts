@@ -72,6 +72,9 @@ describe('ruPlural', () => {
     [111, 'many'],
     [112, 'many'],
     [122, 'few'],
+    [-1, 'one'],
+    [-3, 'few'],
+    [-9, 'many'],
   ])('%i takes the %s form', (n, form) => {
     expect(ruPlural(n, 'one', 'few', 'many')).toBe(form);
   });

@@ -9,8 +9,10 @@ import type { NetResult } from './status_controller';
 
 /** The Russian plural form for a count of zero or more: "1 час", "2 часа", "5 часов". */
 export function ruPlural(n: number, one: string, few: string, many: string): string {
-  const d = n % 10;
-  const h = n % 100;
+  // The rule is stated for counts of zero and above; a negative count takes the form of its size.
+  const a = Math.abs(n);
+  const d = a % 10;
+  const h = a % 100;
   if (d === 1 && h !== 11) return one;
   if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return few;
   return many;
