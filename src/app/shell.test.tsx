@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/preact';
 import { OwnerSession } from '../core/admin/owner_session';
 import { HubNav, HubTab } from '../core/state/nav';
 import { AppSettings } from '../core/state/settings';
+import { cssColor, type Argb } from '../core/theme/theme';
 import { setWindowWidth } from '../core/ui/test_window';
 import { leaveWorld, pageWorld, useLanguage } from '../features/programs/page_fixtures';
 import { HubApp } from './app';
@@ -116,6 +120,30 @@ describe('the shell on screen', () => {
     await waitFor(() => expect(section()).toBe('settings'));
     await waitFor(() => expect(HubNav.instance.tab).toBe(HubTab.settings));
     expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']);
+  });
+});
+
+describe("the navigation bars' colours", () => {
+  // The stylesheet as written; the test DOM applies no CSS.
+  const shellCss = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'shell.css'), 'utf8');
+  // The value of `property` in the rule whose selector list holds `selector`, spaces removed.
+  function declared(selector: string, property: string): string | undefined {
+    for (const m of shellCss.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^}]*)\}/g)) {
+      if (!m[1]!.split(',').some((s) => s.trim() === selector)) continue;
+      for (const d of m[2]!.split(';')) {
+        const [name, ...value] = d.split(':');
+        if (name!.trim() === property) return value.join(':').replace(/\s+/g, '');
+      }
+    }
+    return undefined;
+  }
+
+  it.each<[string, string, Argb]>([
+    ['.hub-rail__entry--on', 'background', 0x24c21e4a],
+    ['.hub-bar', 'background', 0x9e1e050f],
+    ['.hub-bar', 'border', 0x14ffffff],
+  ])('%s %s', (selector, property, argb) => {
+    expect(declared(selector, property)?.replace(/^1pxsolid/, '')).toBe(cssColor(argb));
   });
 });
 
