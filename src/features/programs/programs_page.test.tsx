@@ -365,6 +365,15 @@ describe('details and removal', () => {
     await waitFor(() => expect(within(row('mail')).getByText('No changes listed.')).toBeTruthy());
   });
 
+  it('a tap on the open details closes the row again', async () => {
+    await listed(product('vpn', { en: ['Faster'] }));
+    render(<ProgramsPage />);
+    fireEvent.click(row('vpn').querySelector('.pp-row__main')!);
+    const line = await waitFor(() => within(row('vpn')).getByText('Faster'));
+    fireEvent.click(line);
+    await waitFor(() => expect(row('vpn').querySelector('.pp-row__name')!.getAttribute('aria-expanded')).toBe('false'));
+  });
+
   it('shows the description in the details only in the compact arrangement', async () => {
     setWindowWidth(412);
     await listed(product('vpn'));

@@ -374,8 +374,9 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
   const showDetails = expanded || leaving;
 
   return (
-    <li class={`pp-row${compact ? ' pp-row--compact' : ''}`} data-product={product.id} data-phase={phase}>
-      <div class="pp-row__main" onClick={toggle}>
+    // The whole row, details included, opens and closes on a tap.
+    <li class={`pp-row${compact ? ' pp-row--compact' : ''}`} data-product={product.id} data-phase={phase} onClick={toggle}>
+      <div class="pp-row__main">
         <span class={`pp-row__mark${dim ? ' pp-row__mark--dim' : ''}`}>
           <TavroMark size={compact ? 40 : 44} vessel={vesselOf(product.id)} />
         </span>
