@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
@@ -12,6 +12,7 @@ import { mdiCloudOffOutline } from '../../core/ui/icons';
 import { TavroMark, type ZVessel } from '../../core/ui/tavro_mark';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
+import { useOnScreen } from '../../core/ui/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
 import { PageFrame } from '../common/page_frame';
 import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
@@ -72,18 +73,6 @@ function changelogOf(p: CatalogProduct): readonly string[] {
 
 function descriptionOf(p: CatalogProduct): string {
   return AppSettings.instance.isEn ? p.description.en : p.description.ru;
-}
-
-// Async work of a page or row must not touch it once it left the screen.
-function useOnScreen(): { readonly current: boolean } {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 /** The toast after a successful install, with an action that opens the app. */

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { LogLine, ServerInfo, UnitRun, UnitState } from '../../core/admin/admin_models';
 import { tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
@@ -9,6 +9,7 @@ import { showZConfirm, showZToast } from '../../core/ui/dialogs';
 import { GlassPanel } from '../../core/ui/glass';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
+import { useOnScreen } from '../../core/ui/use_on_screen';
 import { ZLoading, ZNotice } from '../../core/ui/widgets';
 import { HostPlatform } from '../../platform/ports';
 import { PageFrame } from '../common/page_frame';
@@ -169,13 +170,11 @@ export function ServerPage(): JSX.Element {
   const [_c] = useState(() => new ServerController());
   useListenable(_c, AppSettings.instance);
   const phone = useZLayout() === 'phone';
-  const onScreen = useRef(true);
+  const onScreen = useOnScreen();
 
   useEffect(() => {
-    onScreen.current = true;
     _c.start();
     return () => {
-      onScreen.current = false;
       _c.stop();
       _c.dispose();
     };

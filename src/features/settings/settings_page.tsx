@@ -13,6 +13,7 @@ import { showZToast } from '../../core/ui/dialogs';
 import { mdiLogin, mdiLogout } from '../../core/ui/icons';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
+import { useOnScreen } from '../../core/ui/use_on_screen';
 import { Config } from '../../config/config';
 import { HostPlatform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
@@ -80,18 +81,17 @@ export function SettingsPage(): JSX.Element {
   const [revealed, setRevealed] = useState(false);
   const taps = useRef(0);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Whether the page is still on screen: outcomes that arrive later show nothing.
-  const onScreen = useRef(true);
+  // Outcomes that arrive after the page left the screen show nothing.
+  const onScreen = useOnScreen();
   const ids = { language: useId(), checks: useId(), outages: useId() };
 
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
+  useEffect(
+    () => () => {
       if (tapTimer.current !== null) clearTimeout(tapTimer.current);
       tapTimer.current = null;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const _tapVersion = (): void => {
     if (tapTimer.current !== null) clearTimeout(tapTimer.current);
