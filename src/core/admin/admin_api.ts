@@ -1,6 +1,6 @@
 import { Config } from '../../config/config';
 import { HostPlatform } from '../../platform/ports';
-import { isJsonObject, parseJsonBytes, type JsonObject } from '../json/json';
+import { isJsonObject, jsonMember, parseJsonBytes, type JsonObject } from '../json/json';
 import { tr } from '../l10n/l10n';
 import { ApiFailure } from '../status/status_api';
 import { ActionResult, AdminFormatError, LogLine, OwnerAuth, ServerInfo } from './admin_models';
@@ -252,15 +252,15 @@ function readEnvelope(bytes: Uint8Array): { code?: string; message?: string } {
   const out: { code?: string; message?: string } = {};
   try {
     const root = parseJsonBytes(bytes);
-    if (!isJsonObject(root) || !Object.hasOwn(root, 'error')) return out;
-    const error = root.error;
+    if (!isJsonObject(root)) return out;
+    const error = jsonMember(root, 'error');
     if (!isJsonObject(error)) return out;
-    const code = Object.hasOwn(error, 'code') ? error.code : undefined;
+    const code = jsonMember(error, 'code');
     if (code !== undefined && code !== null) {
       if (typeof code !== 'string') return out;
       out.code = code;
     }
-    const message = Object.hasOwn(error, 'message') ? error.message : undefined;
+    const message = jsonMember(error, 'message');
     if (typeof message === 'string') out.message = message;
   } catch {
     // Not JSON: the status alone decides.

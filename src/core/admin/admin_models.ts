@@ -1,5 +1,5 @@
 import { LocalText } from '../catalog/catalog';
-import { isJsonInt, isJsonNumber, isJsonObject, jsonNumberValue, type JsonObject, type JsonValue } from '../json/json';
+import { isJsonInt, isJsonNumber, isJsonObject, jsonMember as member, jsonNumberValue, type JsonObject, type JsonValue } from '../json/json';
 import { parseIso8601 } from '../time/iso8601';
 
 /** A reply of the admin service that does not have its documented shape. */
@@ -8,11 +8,6 @@ export class AdminFormatError extends Error {
     super(message);
     this.name = 'AdminFormatError';
   }
-}
-
-// Own members only, so a reply cannot reach Object.prototype through a missing key.
-function member(o: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
 }
 
 function object(value: unknown, what: string): JsonObject {

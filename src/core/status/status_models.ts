@@ -1,6 +1,6 @@
 import { Config } from '../../config/config';
 import { CatalogFormatError, LocalText } from '../catalog/catalog';
-import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from '../json/json';
+import { isJsonInt, isJsonObject, jsonMember as member, type JsonObject, type JsonValue } from '../json/json';
 import { parseIso8601 } from '../time/iso8601';
 
 /** The state of one service in one view, in declaration order. */
@@ -31,11 +31,6 @@ export class ApiFailure extends Error {
     super(message);
     this.name = 'ApiFailure';
   }
-}
-
-// Own members only, so a document cannot reach Object.prototype through a missing key.
-function member(o: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
 }
 
 function object(value: unknown, what: string): JsonObject {
