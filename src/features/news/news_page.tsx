@@ -10,7 +10,7 @@ import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
 import { PageFrame } from '../common/page_frame';
-import { vesselOf } from '../programs/programs_page';
+import { changelogOf, vesselOf } from '../programs/programs_page';
 import './news_page.css';
 
 /** One release of the catalog shown as news. */
@@ -90,13 +90,11 @@ function platformLabel(e: NewsEntry): string {
 /** Properties of _NewsItem. */
 interface NewsItemProps {
   entry: NewsEntry;
-  english: boolean;
   compact: boolean;
 }
 
-function _NewsItem({ entry: e, english, compact }: NewsItemProps): JSX.Element {
-  // A blank line of a change log would show as an empty bullet.
-  const log = (english ? e.product.changelogEn : e.product.changelogRu).filter((l) => l.trim() !== '');
+function _NewsItem({ entry: e, compact }: NewsItemProps): JSX.Element {
+  const log = changelogOf(e.product);
   const meta = [e.date ? newsDate(e.date, e.utc) : null, platformLabel(e)].filter((s): s is string => s !== null).join(' · ');
   return (
     <article class={`nw-item${compact ? ' nw-item--compact' : ''}`} data-product={e.product.id} data-platform={e.platform}>
@@ -125,7 +123,6 @@ export function NewsPage(): JSX.Element {
   const service = CatalogService.instance;
   useListenable(service);
   const compact = useZLayout() === 'phone';
-  const english = AppSettings.instance.isEn;
   const catalog = service.catalog;
   const entries = newsEntries(catalog);
   return (
@@ -141,7 +138,7 @@ export function NewsPage(): JSX.Element {
       {entries.length > 0 && (
         <div class="nw-list">
           {entries.map((e) => (
-            <_NewsItem key={`${e.product.id}-${e.platform}`} entry={e} english={english} compact={compact} />
+            <_NewsItem key={`${e.product.id}-${e.platform}`} entry={e} compact={compact} />
           ))}
         </div>
       )}

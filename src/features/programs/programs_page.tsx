@@ -66,8 +66,8 @@ function newVersion(p: CatalogProduct): SemVer | null {
   return p.android?.version ?? p.windows?.version ?? null;
 }
 
-// Blank lines carry nothing to read and would show as empty bullets.
-function changelogOf(p: CatalogProduct): readonly string[] {
+/** A product's change log in the current language, without blank lines (they would show as empty bullets). */
+export function changelogOf(p: CatalogProduct): readonly string[] {
   return (AppSettings.instance.isEn ? p.changelogEn : p.changelogRu).filter((l) => l.trim() !== '');
 }
 
