@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { HostPlatform, type AuthBrowserPort, type RandomPort } from '../../platform/ports';
 import { decodeBase64Url, encodeBase64Url } from '../catalog/base64';
-import { isJsonObject, parseJsonBytes } from '../json/json';
+import { encodeUtf8, isJsonObject, jsonMember, parseJsonBytes } from '../json/json';
 import type { AdminApi } from './admin_api';
 import { OwnerAuth } from './admin_models';
 import { OwnerSession } from './owner_session';
@@ -67,10 +67,10 @@ export class OwnerLogin {
   /** Runs the browser flow and the token request; yields the ID token. */
   async fetchIdToken(): Promise<string> {
     // Everything up to the browser flow runs synchronously, so a popup opens within the tap.
-    const verifier = OwnerLogin._b64url(this._random(32));
-    const challenge = OwnerLogin._b64url(sha256(new TextEncoder().encode(verifier)));
-    const state = OwnerLogin._b64url(this._random(16));
-    const nonce = OwnerLogin._b64url(this._random(16));
+    const verifier = encodeBase64Url(this._random(32));
+    const challenge = encodeBase64Url(sha256(encodeUtf8(verifier)));
+    const state = encodeBase64Url(this._random(16));
+    const nonce = encodeBase64Url(this._random(16));
 
     const auth = new URL(`${this.issuer}/auth`);
     auth.search = new URLSearchParams([
@@ -153,7 +153,7 @@ export class OwnerLogin {
     if (status !== 200) throw new OwnerLoginException('exchange', new TextDecoder().decode(bytes));
     const root = parseJsonBytes(bytes);
     if (!isJsonObject(root)) throw new TypeError('the token response is not a JSON object');
-    const idToken = Object.hasOwn(root, 'id_token') ? root.id_token : undefined;
+    const idToken = jsonMember(root, 'id_token');
     if (idToken === undefined || idToken === null) throw new OwnerLoginException('exchange', 'no id_token');
     if (typeof idToken !== 'string') throw new TypeError('id_token is not a string');
     return idToken;
@@ -165,8 +165,7 @@ export class OwnerLogin {
       const pieces = idToken.split('.');
       if (pieces.length !== 3) return false;
       const payload = parseJsonBytes(decodeBase64Url(pieces[1]));
-      if (!isJsonObject(payload) || !Object.hasOwn(payload, 'nonce')) return false;
-      return payload.nonce === nonce;
+      return isJsonObject(payload) && jsonMember(payload, 'nonce') === nonce;
     } catch {
       return false;
     }
@@ -177,10 +176,5 @@ export class OwnerLogin {
     const bytes = (this._deps.random ?? HostPlatform.current.random).bytes(n);
     if (bytes.length !== n) throw new Error('the random source gave the wrong number of bytes');
     return bytes;
-  }
-
-  /** URL-safe base64 without "=". */
-  static _b64url(bytes: Uint8Array): string {
-    return encodeBase64Url(bytes);
   }
 }
