@@ -332,3 +332,16 @@ describe('signIn', () => {
     expect(existsSync(file)).toBe(false);
   });
 });
+
+describe('HTTP client', () => {
+  it('is called detached, the way a browser fetch insists on', async () => {
+    const b = browser(goodCallback);
+    tokenEndpoint(b);
+    // A browser's fetch throws "Illegal invocation" when called as a method of another object.
+    const strict = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+      return globalThis.fetch(input, init);
+    } as typeof fetch;
+    await expect(login(b, nodeRandom, strict).fetchIdToken()).resolves.toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+  });
+});

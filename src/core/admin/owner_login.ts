@@ -134,8 +134,10 @@ export class OwnerLogin {
     }, tokenTimeoutMs);
     let status: number;
     let bytes: Uint8Array;
+    // Called detached: a browser's fetch refuses to run with another object as `this`.
+    const client = this.client;
     try {
-      const response = await this.client(`${this.issuer}/token`, {
+      const response = await client(`${this.issuer}/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,
