@@ -111,10 +111,9 @@ export class CatalogService extends Listenable {
     try {
       const files = this._files;
       const catalogPath = this._catalogPath;
-      const sigPath = this._sigPath;
-      if (!(await files.exists(catalogPath)) || !(await files.exists(sigPath))) return;
+      // A missing file fails its read, which ends the load like any other damage.
       const bytes = await files.readBytes(catalogPath);
-      const signature = await files.readText(sigPath);
+      const signature = await files.readText(this._sigPath);
       const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
       const stat = await files.stat(catalogPath);
       // A refresh that finished meanwhile holds a catalog at least as new; keep it.
