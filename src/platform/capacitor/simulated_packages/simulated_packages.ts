@@ -7,20 +7,6 @@ import { HostPlatform, type FilesPort } from '../../ports';
 import type { TavroPackagesPlugin } from '../tavro_packages';
 import { askSheet, installSettingsSheet, showLaunched } from './sheets';
 
-/** Install failure codes the sandbox switch "installFailure" can force on the next install. */
-export const forcedInstallCodes = [
-  'aborted',
-  'notAllowed',
-  'blocked',
-  'conflict',
-  'incompatible',
-  'storage',
-  'invalid',
-  'mismatch',
-  'badPath',
-  'other',
-] as const;
-
 /** One app the simulated phone has installed. */
 export interface SimulatedApp {
   version: string;
