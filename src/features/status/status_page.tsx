@@ -86,8 +86,6 @@ function now(): Date {
   return HostPlatform.registered ? HostPlatform.current.clock.now() : new Date();
 }
 
-// The width of the page's own area (beside the navigation rail), not the window's.
-
 /** The Status section: verdict, history strip, services, the on-device check and past incidents. */
 export function StatusPage(): JSX.Element {
   const c = StatusController.instance;
@@ -95,6 +93,7 @@ export function StatusPage(): JSX.Element {
   const layout = useZLayout();
   const phone = layout === 'phone';
   const root = useRef<HTMLDivElement>(null);
+  // The width of the page's own area (beside the navigation rail), not the window's.
   const width = useElementSize(root).w;
 
   useEffect(() => {
