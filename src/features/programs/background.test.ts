@@ -105,4 +105,15 @@ describe('HubBackground resume', () => {
     t.lifecycle.set('resumed');
     expect(t.programs.scan).toHaveBeenCalledTimes(1);
   });
+
+  it('dispose leaves no timer, settings listener or resume handler behind', async () => {
+    const t = setup(1, null, 'paused');
+    await t.background.init();
+    t.background.dispose();
+    expect([t.settings.hasListeners, t.lifecycle.handlerCount, t.background.scheduledHours]).toEqual([false, 0, null]);
+    t.lifecycle.set('resumed');
+    vi.advanceTimersByTime(2 * hour);
+    expect(t.programs.scan).not.toHaveBeenCalled();
+    expect(t.catalog.refresh).not.toHaveBeenCalled();
+  });
 });

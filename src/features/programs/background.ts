@@ -69,13 +69,20 @@ export class HubBackground {
   async init(): Promise<void> {
     if (this._armed) return;
     this._armed = true;
-    this._initAndroid();
-  }
-
-  private _initAndroid(): void {
     this._settings.addListener(this._reschedule);
     this._reschedule();
     this._unsubscribeResume ??= this._lifecycle.onResume(this._onResume);
+  }
+
+  /** Removes the timer, the settings listener and the resume handler; init may arm it again. */
+  dispose(): void {
+    this._settings.removeListener(this._reschedule);
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._scheduledHours = null;
+    this._unsubscribeResume?.();
+    this._unsubscribeResume = null;
+    this._armed = false;
   }
 
   private get _foreground(): boolean {
