@@ -14,11 +14,13 @@ export const AppPaths = {
     dataDir = dir;
   },
 
+  /** The data directory; fails when read before `init`. */
   get dataDir(): string {
     if (dataDir === undefined) throw new Error('AppPaths.dataDir read before AppPaths.init');
     return dataDir;
   },
 
+  /** True once `init` has set the data directory. */
   get initialised(): boolean {
     return dataDir !== undefined;
   },
@@ -28,16 +30,14 @@ export const AppPaths = {
     return port().join(AppPaths.dataDir, name);
   },
 
+  /** The settings file, "settings.json" in the data directory. */
   get settingsFile(): string {
     return AppPaths.file('settings.json');
   },
 
   /** The downloads folder, created (with parents) if it is missing. */
   async downloadsDir(): Promise<string> {
-    return AppPaths._ensure(AppPaths.file('downloads'));
-  },
-
-  async _ensure(path: string): Promise<string> {
+    const path = AppPaths.file('downloads');
     await port().mkdirs(path);
     return path;
   },
