@@ -125,7 +125,7 @@ export function buildTavroTheme(): TavroTheme {
     '--z-font-display': ZFonts.display,
     '--z-font-mono': ZFonts.mono,
   });
-  const rules = Object.entries(ZType as Record<string, ZTextStyle>).map(([role, t]) => {
+  const rules = (Object.entries(ZType) as Array<[ZTypeRole, ZTextStyle]>).map(([role, t]) => {
     const parts = [
       `font-family:var(--z-font-${t.face})`,
       `font-size:${t.size}px`,
@@ -135,7 +135,7 @@ export function buildTavroTheme(): TavroTheme {
       t.letterSpacing === undefined ? '' : `letter-spacing:${t.letterSpacing}px`,
       t.tabular ? 'font-variant-numeric:tabular-nums' : '',
     ].filter((p) => p !== '');
-    return `.z-type-${kebab(role)}{${parts.join(';')}}`;
+    return `.${typeClass(role)}{${parts.join(';')}}`;
   });
   const root = `:root{color-scheme:dark;${Object.entries(vars)
     .map(([k, v]) => `${k}:${v}`)
