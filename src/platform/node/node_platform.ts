@@ -161,6 +161,7 @@ export class ManualLifecycle implements LifecyclePort {
   }
 }
 
+/** What `nodePlatform` is built from; only the data directory is required. */
 export interface NodePlatformOptions {
   /** The data directory (a temporary one in tests). */
   dataDir: string;
@@ -171,7 +172,6 @@ export interface NodePlatformOptions {
 
 /** A Platform over node:fs and the global fetch, with hand-driven lifecycle. */
 export function nodePlatform(options: NodePlatformOptions): Platform & { lifecycle: ManualLifecycle } {
-  const opened: string[] = [];
   return {
     files: new NodeFiles(options.dataDir),
     fetch: (...args) => globalThis.fetch(...args),
@@ -186,10 +186,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform & { lifecyc
     locale: { systemLocale: async () => options.locale ?? 'ru_RU' },
     clock: { now: options.now ?? (() => new Date()) },
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
-    urlOpener: {
-      open: async (url) => {
-        opened.push(url);
-      },
-    },
+    // A Node host has no browser to hand addresses to.
+    urlOpener: { open: async () => undefined },
   };
 }
