@@ -1,11 +1,10 @@
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { mdiPulse, mdiServerOutline, mdiTextBoxOutline, mdiTuneVariant, mdiViewGridOutline } from '@mdi/js';
 import { OwnerSession } from '../core/admin/owner_session';
 import { tr } from '../core/l10n/l10n';
 import { HubNav, HubTab } from '../core/state/nav';
 import { ObsidianBackground } from '../core/ui/glass';
-import { ZIcon } from '../core/ui/icons';
+import { mdiPulse, mdiServerOutline, mdiTextBoxOutline, mdiTuneVariant, mdiViewGridOutline, ZIcon } from '../core/ui/icons';
 import { TavroMark, TavroWordmark } from '../core/ui/tavro_mark';
 import { useZLayout } from '../core/ui/use_layout';
 import { useListenable } from '../core/ui/use_listenable';
