@@ -115,7 +115,6 @@ export function buildTavroTheme(): TavroTheme {
     '--z-panel-glass': cssColor(0xd91a0008),
     '--z-scroll-thumb': cssColor(0x33f5e6ea),
     '--z-selection': cssColor(0x55c21e4a),
-    '--z-field-fill': cssColor(0x0dffffff),
     '--z-progress-track': cssColor(0x14ffffff),
     '--z-check-outline': cssColor(0x59f5e6ea),
     '--z-radio-off': cssColor(0x8cf5e6ea),

@@ -1,5 +1,4 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useId } from 'preact/hooks';
 import { cssColor, typeClass, withOpacity, ZPalette, type Argb } from '../theme/theme';
 import { tr } from '../l10n/l10n';
 import { ZSpinner } from './controls';
@@ -78,70 +77,6 @@ export function ZNotice({ text, tone = 'danger', trailing }: ZNoticeProps): JSX.
       <ZIcon path={mdiAlertCircleOutline} size={20} color={cssColor(c)} />
       <p class="z-notice__text">{text}</p>
       {trailing !== undefined && trailing !== null && <div class="z-notice__trailing">{trailing}</div>}
-    </div>
-  );
-}
-
-/** Properties of ZBadge. */
-export interface ZBadgeProps {
-  text: string;
-  tone?: ZBadgeTone;
-  icon?: string;
-}
-
-/** A small pill label in a tone. */
-export function ZBadge({ text, tone = 'neutral', icon }: ZBadgeProps): JSX.Element {
-  const c = toneColor(tone);
-  return (
-    <span
-      class={`z-badge z-badge--${tone}`}
-      style={{
-        color: cssColor(c),
-        background: cssColor(withOpacity(c, 0.1)),
-        borderColor: cssColor(withOpacity(c, 0.3)),
-      }}
-    >
-      {icon && <ZIcon path={icon} size={14} />}
-      {text}
-    </span>
-  );
-}
-
-/** Properties of ZTextField. */
-export interface ZTextFieldProps {
-  value: string;
-  onInput: (value: string) => void;
-  /** Floating label; also the accessible name. */
-  label?: string;
-  /** Hint shown while empty (when there is no label). */
-  hint?: string;
-  type?: 'text' | 'search' | 'url' | 'email' | 'password';
-  disabled?: boolean;
-  autoFocus?: boolean;
-}
-
-/** A dense filled text field with an optional floating label. */
-export function ZTextField({ value, onInput, label, hint, type = 'text', disabled, autoFocus }: ZTextFieldProps): JSX.Element {
-  const id = useId();
-  return (
-    <div class={label ? 'z-field z-field--labelled' : 'z-field'}>
-      <input
-        id={id}
-        class="z-field__input"
-        type={type}
-        value={value}
-        // A blank placeholder lets the label float by :placeholder-shown alone.
-        placeholder={label ? ' ' : hint}
-        aria-label={label ? undefined : hint}
-        disabled={disabled}
-        autoFocus={autoFocus}
-        onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)}
-      />
-      {label && (
-        <label class="z-field__label" for={id}>
-          {label}
-        </label>
-      )}
     </div>
   );
 }
