@@ -5,29 +5,18 @@ function windowWidth(): number {
   return typeof window === 'undefined' ? 1280 : window.innerWidth;
 }
 
-// Keeps `derive(window width)` in state; the caller re-renders only when that value changes.
-function useWidthDerived<T>(derive: (width: number) => T): T {
-  const [value, setValue] = useState(() => derive(windowWidth()));
+/** The window's width class (layoutOf of its width), re-rendering the caller only when the class changes. */
+export function useZLayout(): ZLayout {
+  const [layout, setLayout] = useState(() => layoutOf(windowWidth()));
   useEffect(() => {
     if (typeof window === 'undefined') return;
-    const onResize = (): void => setValue(derive(windowWidth()));
+    // A state update with an equal class is skipped by the renderer, so a resize within a class costs nothing.
+    const onResize = (): void => setLayout(layoutOf(windowWidth()));
     window.addEventListener('resize', onResize);
     onResize();
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  return value;
-}
-
-const identity = (width: number): number => width;
-
-/** The window width in logical pixels, re-rendering the caller whenever it changes. */
-export function useWindowWidth(): number {
-  return useWidthDerived(identity);
-}
-
-/** The window's width class (layoutOf of its width), re-rendering the caller only when the class changes. */
-export function useZLayout(): ZLayout {
-  return useWidthDerived(layoutOf);
+  return layout;
 }
 
 /** An element's own size in whole pixels (0 × 0 until measured), re-rendering the caller when it changes. */
