@@ -1,6 +1,7 @@
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
 import { parsePackageHeader, HEADER_LIMIT } from '../../../../sandbox/package_header';
 import { Config } from '../../../config/config';
+import { SemVer } from '../../../core/catalog/catalog';
 import { isJsonObject, parseJson } from '../../../core/json/json';
 import { tr } from '../../../core/l10n/l10n';
 import { HostPlatform, type FilesPort } from '../../ports';
@@ -65,13 +66,6 @@ function text(options: unknown, key: string): string {
   const v = typeof options === 'object' && options !== null ? (options as Record<string, unknown>)[key] : undefined;
   if (typeof v !== 'string' || v === '') fail('invalidArgs', `missing "${key}"`);
   return v;
-}
-
-function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < 3; i++) if (pa[i] !== pb[i]) return pa[i] - pb[i];
-  return 0;
 }
 
 /**
@@ -159,7 +153,8 @@ export class SimulatedPackages extends WebPlugin implements TavroPackagesPlugin 
 
     const apps = this.apps();
     const present = apps[pkg];
-    if (present && versionPattern.test(present.version) && compareVersions(present.version, header.version) > 0) {
+    const installedVersion = present && versionPattern.test(present.version) && SemVer.parse(present.version);
+    if (installedVersion && SemVer.parse(header.version).lessThan(installedVersion)) {
       fail('conflict', `a newer version ${present.version} is installed`);
     }
     const ok = await askSheet(this._deps.doc, {
