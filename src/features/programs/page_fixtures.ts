@@ -149,14 +149,3 @@ export function leaveWorld(): void {
   AppSettings.resetForTests();
   PlatformInstaller.current = originalInstaller;
 }
-
-/** A promise with its settle functions outside. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

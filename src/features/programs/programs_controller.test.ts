@@ -18,6 +18,7 @@ import {
 } from '../../core/install/installer';
 import { Listenable } from '../../core/state/listenable';
 import { AppSettings } from '../../core/state/settings';
+import { deferred } from '../common/test_deferred';
 import { basePhase, installErrorText, Programs, RowPhase } from './programs_controller';
 
 function lang(locale: 'ru' | 'en'): void {
@@ -101,16 +102,6 @@ class FakeInstaller implements PlatformInstaller {
   async launch(p: CatalogProduct): Promise<void> {
     throw new InstallRefused('not found ' + p.id);
   }
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));

@@ -5,7 +5,8 @@ import { SemVer } from '../../core/catalog/catalog';
 import { InstallRefused } from '../../core/install/installer';
 import { hideZToast } from '../../core/ui/dialogs';
 import { setWindowWidth } from '../../core/ui/test_window';
-import { deferred, leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
+import { deferred } from '../common/test_deferred';
+import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
 import { RowPhase, type RowState } from './programs_controller';
 import { formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
 

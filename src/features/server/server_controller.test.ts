@@ -5,22 +5,11 @@ import { useLanguage } from '../../core/admin/admin_test_server';
 import { LocalText } from '../../core/catalog/catalog';
 import { AppSettings } from '../../core/state/settings';
 import { ApiFailure } from '../../core/status/status_api';
+import { deferred } from '../common/test_deferred';
 import { ServerController } from './server_controller';
 
 const info = (price = 150) => new ServerInfo('203.0.113.7', null, 3600, 10, 20, 30, 500, price, []);
 const lines = [new LogLine(new Date('2026-03-01T09:05:00Z'), 'info', 'started')];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
-}
 
 /** An admin client whose answers the test decides; every call is recorded. */
 class FakeAdmin implements AdminApi {

@@ -8,6 +8,7 @@ import { AppSettings } from '../../core/state/settings';
 import { hideZToast } from '../../core/ui/dialogs';
 import { setWindowWidth } from '../../core/ui/test_window';
 import { useLanguage } from '../programs/page_fixtures';
+import { deferred } from '../common/test_deferred';
 import { _rub, ipChangesText, serverAgoText, serverUptimeText, ServerPage } from './server_page';
 
 const NOW = new Date('2026-03-10T12:00:00+03:00');
@@ -27,12 +28,6 @@ const info = ({ balance = 250, price = 100, units = [unit('vpn', 'running'), uni
 
 const logOf = (n: number) =>
   Array.from({ length: n }, (_, i) => new LogLine(new Date(NOW.getTime() - i * 60_000), i === 0 ? 'error' : 'info', `line ${i}`));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** An admin client whose answers each test sets; the actions it was asked for are recorded. */
 class FakeAdmin implements AdminApi {

@@ -9,6 +9,7 @@ import type { StatusApi } from '../../core/status/status_api';
 import { HistoryDay, Incident, Probe, ServiceStatus, StatusSnapshot } from '../../core/status/status_models';
 import { NodeFiles, nodePlatform } from '../../platform/node/node_platform';
 import type { NetPort, Platform } from '../../platform/ports';
+import { deferred } from '../common/test_deferred';
 import {
   homeDomainResolves,
   platformProbeRunner,
@@ -16,16 +17,6 @@ import {
   StatusController,
   type StatusControllerDeps,
 } from './status_controller';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const snap = (id = 'site') =>
   new StatusSnapshot(new Date('2026-03-01T10:00:00Z'), [new ServiceStatus(id, new LocalText('Сайт', 'Site'), 'ok')], []);

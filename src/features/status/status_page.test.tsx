@@ -7,20 +7,11 @@ import { HistoryDay, Incident, Probe, ServiceStatus, StatusSnapshot, type SvcSta
 import { AppSettings } from '../../core/state/settings';
 import { setWindowWidth } from '../../core/ui/test_window';
 import type { FilesPort } from '../../platform/ports';
+import { deferred } from '../common/test_deferred';
 import { StatusController } from './status_controller';
 import { isWideArrangement, replyTimeText, StatusPage } from './status_page';
 
 const NOW = new Date('2026-03-10T12:00:00+03:00');
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const svc = (id: string, server: SvcState, russia?: SvcState, latencyMs?: number) =>
   new ServiceStatus(id, new LocalText(`Сервис ${id}`, `Service ${id}`), server, russia, latencyMs);
