@@ -13,7 +13,8 @@ export interface ActionOutcome {
 /** A confirmation step that the page provides (a dialog); yields whether the owner agreed. */
 export type ServerConfirm = (info: ServerInfo) => Promise<boolean>;
 
-const logLimit = 50;
+/** The most log lines the page fetches and shows. */
+export const journalLimit = 50;
 
 // A dialog that fails counts as declined: an action never starts on anything but a clear yes.
 async function agreed(ask: () => Promise<boolean>): Promise<boolean> {
@@ -121,7 +122,7 @@ export class ServerController extends Listenable {
     };
     const [server, log] = await Promise.allSettled([
       Promise.resolve().then(() => this.api.server()).catch(note),
-      Promise.resolve().then(() => this.api.log(logLimit)).catch(note),
+      Promise.resolve().then(() => this.api.log(journalLimit)).catch(note),
     ]);
     if (server.status === 'fulfilled' && log.status === 'fulfilled') {
       this._info = server.value;

@@ -14,11 +14,8 @@ import { ZLoading, ZNotice } from '../../core/ui/widgets';
 import { HostPlatform } from '../../platform/ports';
 import { PageFrame } from '../common/page_frame';
 import { ruPlural } from '../status/status_text';
-import { ServerController, type ActionOutcome } from './server_controller';
+import { journalLimit, ServerController, type ActionOutcome } from './server_controller';
 import './server_page.css';
-
-/** The most log lines the page shows. */
-export const journalLimit = 50;
 
 const minuteSec = 60;
 const hourSec = 60 * minuteSec;
