@@ -14,6 +14,7 @@ import { AndroidInstaller } from './core/install/android_installer';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
+import { dismissTopZDialog } from './core/ui/dialogs';
 import { authBrowserForHost } from './platform/capacitor/auth_browser';
 import { tavroKeyStore } from './platform/capacitor/tavro_keys';
 
@@ -38,6 +39,8 @@ export async function main(): Promise<void> {
 
   const root = document.getElementById('app');
   if (root) render(h(HubApp, {}), root);
+  // Android's back action closes the topmost dialog first, as a modal route would.
+  HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
 }
 
 void main().catch((e: unknown) => {

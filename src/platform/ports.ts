@@ -71,6 +71,11 @@ export interface LifecyclePort {
   state(): LifecycleState;
   /** Calls `handler` every time the app returns to the foreground; returns the unsubscribe. */
   onResume(handler: () => void): () => void;
+  /**
+   * Where the host has a system back action (Android): `handler` answers whether it consumed it;
+   * a back action no handler consumed leaves the app as the system would. Returns the unsubscribe.
+   */
+  onBack?(handler: () => boolean): () => void;
 }
 
 /** Information about the installed application itself. */

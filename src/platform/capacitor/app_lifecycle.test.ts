@@ -55,4 +55,28 @@ describe('AppLifecycle', () => {
     visible = false;
     expect(lc.state()).toBe('paused');
   });
+
+  it('leaves the back action to the system until asked, then to the newest handler that takes it', async () => {
+    const app = new FakeApp();
+    const lc = new AppLifecycle(app);
+    await settle();
+    expect(app.listeners.get('backButton')).toBeUndefined();
+
+    let dialogOpen = true;
+    const off = lc.onBack(() => {
+      if (!dialogOpen) return false;
+      dialogOpen = false;
+      return true;
+    });
+    await settle();
+    app.emit('backButton');
+    expect([dialogOpen, app.exits]).toEqual([false, 0]);
+    app.emit('backButton');
+    expect(app.exits).toBe(1);
+
+    off();
+    dialogOpen = true;
+    app.emit('backButton');
+    expect([dialogOpen, app.exits]).toEqual([true, 2]);
+  });
 });

@@ -6,6 +6,8 @@ export interface AppEvents {
   getState(): Promise<{ isActive: boolean }>;
   addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>;
   addListener(event: 'resume', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(event: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  exitApp?(): Promise<void>;
 }
 
 function stateOf(isActive: boolean): LifecycleState {
@@ -21,8 +23,13 @@ function stateOf(isActive: boolean): LifecycleState {
 export class AppLifecycle implements LifecyclePort {
   private _state: LifecycleState = 'unknown';
   private readonly _handlers = new Set<() => void>();
+  private readonly _backHandlers: Array<() => boolean> = [];
+  private _backArmed = false;
 
-  constructor(app: AppEvents, private readonly readState?: () => LifecycleState) {
+  constructor(
+    private readonly app: AppEvents,
+    private readonly readState?: () => LifecycleState,
+  ) {
     void app.addListener('appStateChange', (s) => {
       this._state = stateOf(s.isActive);
     });
@@ -50,5 +57,21 @@ export class AppLifecycle implements LifecyclePort {
     const h = () => handler();
     this._handlers.add(h);
     return () => void this._handlers.delete(h);
+  }
+
+  onBack(handler: () => boolean): () => void {
+    this._backHandlers.push(handler);
+    // Listening takes the back action over from the system, so only once someone asks for it.
+    if (!this._backArmed) {
+      this._backArmed = true;
+      void this.app.addListener('backButton', () => {
+        for (const h of [...this._backHandlers].reverse()) if (h()) return;
+        void this.app.exitApp?.();
+      });
+    }
+    return () => {
+      const i = this._backHandlers.indexOf(handler);
+      if (i >= 0) this._backHandlers.splice(i, 1);
+    };
   }
 }

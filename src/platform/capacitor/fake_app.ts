@@ -6,6 +6,7 @@ export class FakeApp implements AppEvents {
   readonly listeners = new Map<string, Set<(data: never) => void>>();
   isActive = true;
   version = '2.3.4';
+  exits = 0;
 
   async getState() {
     return { isActive: this.isActive };
@@ -13,6 +14,10 @@ export class FakeApp implements AppEvents {
 
   async getInfo() {
     return { version: this.version };
+  }
+
+  async exitApp(): Promise<void> {
+    this.exits++;
   }
 
   async addListener(event: string, listener: (data: never) => void): Promise<PluginListenerHandle> {
@@ -24,6 +29,7 @@ export class FakeApp implements AppEvents {
 
   emit(event: 'appStateChange', data: { isActive: boolean }): void;
   emit(event: 'resume'): void;
+  emit(event: 'backButton'): void;
   emit(event: string, data?: unknown): void {
     for (const l of this.listeners.get(event) ?? []) (l as (d: unknown) => void)(data);
   }
