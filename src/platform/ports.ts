@@ -169,6 +169,10 @@ export const HostPlatform = {
   get registered(): boolean {
     return current !== undefined;
   },
+  /** The platform clock's time, or the system clock's before a platform is registered. */
+  now(): Date {
+    return current ? current.clock.now() : new Date();
+  },
   /** Registers the process platform; tests may call it again with their own. */
   register(platform: Platform): void {
     current = platform;

@@ -37,9 +37,6 @@ function _platformUnprotect(sealed: Uint8Array): Promise<Uint8Array> {
   return keys.unprotect(sealed);
 }
 
-function systemNow(): Date {
-  return HostPlatform.registered ? HostPlatform.current.clock.now() : new Date();
-}
 
 class SessionFileError extends Error {}
 
@@ -84,7 +81,7 @@ export class OwnerSession extends Listenable {
 
   constructor(options: OwnerSessionOptions = {}) {
     super();
-    this._now = options.now ?? systemNow;
+    this._now = options.now ?? (() => HostPlatform.now());
     this._protect = options.protect ?? _platformProtect;
     this._unprotect = options.unprotect ?? _platformUnprotect;
     this._filesGiven = options.files;

@@ -105,9 +105,6 @@ function levelColor(level: string): Argb {
   return ZPalette.mutedText;
 }
 
-function now(): Date {
-  return HostPlatform.registered ? HostPlatform.current.clock.now() : new Date();
-}
 
 function localName(unit: UnitState): string {
   return AppSettings.instance.isEn ? unit.name.en : unit.name.ru;
@@ -237,7 +234,7 @@ export function ServerPage(): JSX.Element {
           />
         )}
         {info === null && _c.error === null && <ZLoading />}
-        {info && <_Figures info={info} now={now()} phone={phone} />}
+        {info && <_Figures info={info} now={HostPlatform.now()} phone={phone} />}
         {rest}
       </div>
     </PageFrame>

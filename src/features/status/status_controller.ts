@@ -290,7 +290,7 @@ export class StatusController extends Listenable {
 
   private _now(): Date {
     if (this._deps.clock) return this._deps.clock();
-    return HostPlatform.registered ? HostPlatform.current.clock.now() : new Date();
+    return HostPlatform.now();
   }
 
   private async _hasNetwork(): Promise<boolean> {

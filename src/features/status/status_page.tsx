@@ -82,9 +82,6 @@ export function servicesInTableOrder(services: readonly ServiceStatus[]): Servic
   return [...services].sort((a, b) => rank(a) - rank(b));
 }
 
-function now(): Date {
-  return HostPlatform.registered ? HostPlatform.current.clock.now() : new Date();
-}
 
 /** The Status section: verdict, history strip, services, the on-device check and past incidents. */
 export function StatusPage(): JSX.Element {
@@ -175,7 +172,7 @@ export function _Unavailable(): JSX.Element {
 export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: boolean }): JSX.Element {
   const c = StatusController.instance;
   const verdict = verdictOf(snapshot);
-  const at = now();
+  const at = HostPlatform.now();
   const age = Math.max(0, at.getTime() - snapshot.checkedAt.getTime());
   const facts = [verdict.since, tr('проверено ', 'checked ') + agoText(age)].filter((s): s is string => !!s);
   let stale: string | null = null;
