@@ -25,6 +25,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     headless: true,
     locale: 'ru-RU',
+    // The sandbox runs in the same zone (webServer.env.TZ).
     timezoneId: 'Europe/Moscow',
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
@@ -43,6 +44,8 @@ export default defineConfig({
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { SANDBOX_PORT: '8443' },
+    // The sandbox dates its status history by its own calendar: in the browser's zone, today's bar
+    // stays today's also while Moscow is already a day ahead of UTC.
+    env: { SANDBOX_PORT: '8443', TZ: 'Europe/Moscow' },
   },
 });
