@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, LANGUAGES, shot, SIZES, test } from './fixtures';
 import { AppsSection, Hub, SystemSheet } from './hub_page';
 
 const LISTED = ['vpn', 'mail', 'notes', 'id', 'tweak'];
@@ -162,16 +162,10 @@ test('switching the language re-labels everything at once', async ({ page }) => 
   await expect(page.locator('.nw-item__meta').first()).toHaveText(/^[A-Z][a-z]+ \d{1,2}, \d{4} · /);
 });
 
-for (const [lang, locale] of [
-  ['ru', 'ru-RU'],
-  ['en', 'en-US'],
-] as const) {
+for (const [lang, locale] of LANGUAGES) {
   test.describe(`Apps in ${lang}`, () => {
     test.use({ locale });
-    for (const [form, size] of [
-      ['phone', { width: 412, height: 915 }],
-      ['desktop', { width: 1280, height: 800 }],
-    ] as const) {
+    for (const [form, size] of SIZES) {
       test(`screenshot and accessibility at ${size.width}×${size.height}`, async ({ page, sandbox }) => {
         await page.setViewportSize(size);
         const { apps, sheet } = await start(page);

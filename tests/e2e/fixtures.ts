@@ -13,6 +13,19 @@ import { fileURLToPath } from 'node:url';
 export const SANDBOX_CONTROL = 'https://127.0.0.1:8443';
 /** Where the app is served. */
 export const APP_URL = 'https://tavro.localhost:8443/app/';
+/** The phone window of the journeys (also the configured default) and the desktop one. */
+export const PHONE = { width: 412, height: 915 };
+export const DESKTOP = { width: 1280, height: 800 };
+/** The window sizes every section is pictured at. */
+export const SIZES = [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const;
+/** The languages, each with the browser locale that selects it. */
+export const LANGUAGES = [
+  ['ru', 'ru-RU'],
+  ['en', 'en-US'],
+] as const;
 /** The app's data directory inside OPFS (see src/platform/capacitor/opfs_files.ts). */
 export const OPFS_DATA_DIR = 'data';
 

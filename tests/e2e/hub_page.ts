@@ -5,17 +5,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { APP_URL } from './fixtures';
 
-/** The section entries by their labels in both languages. */
-export const sectionLabels = {
-  programs: ['Программы', 'Apps'],
-  status: ['Состояние', 'Status'],
-  news: ['Новости', 'News'],
-  settings: ['Настройки', 'Settings'],
-  server: ['Сервер', 'Server'],
-} as const;
-
-/** One of the sections. */
-export type Section = keyof typeof sectionLabels;
+/** One of the sections, by its navigation entry's data-tab. */
+export type Section = 'programs' | 'status' | 'news' | 'settings' | 'server';
 
 /** The window: navigation, the section page, toasts and dialogs. */
 export class Hub {
@@ -42,8 +33,13 @@ export class Hub {
     return this.nav.locator('.hub-rail__label, .hub-bar__label').allTextContents();
   }
 
+  /** The navigation entry of a section. */
+  tab(section: Section): Locator {
+    return this.nav.locator(`[data-tab="${section}"]`);
+  }
+
   async go(section: Section): Promise<void> {
-    await this.nav.locator(`[data-tab="${section}"]`).click();
+    await this.tab(section).click();
     await expect(this.page.locator(`.hub-shell__page[data-section="${section}"]`)).toBeVisible();
   }
 

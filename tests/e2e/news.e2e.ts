@@ -1,4 +1,4 @@
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, LANGUAGES, shot, SIZES, test } from './fixtures';
 import { Hub } from './hub_page';
 
 const item = (page: import('@playwright/test').Page) => page.locator('.nw-item');
@@ -36,16 +36,10 @@ test('News without a catalog says why', async ({ page, sandbox }) => {
   await expectAccessible(page);
 });
 
-for (const [lang, locale] of [
-  ['ru', 'ru-RU'],
-  ['en', 'en-US'],
-] as const) {
+for (const [lang, locale] of LANGUAGES) {
   test.describe(`News in ${lang}`, () => {
     test.use({ locale });
-    for (const [form, size] of [
-      ['phone', { width: 412, height: 915 }],
-      ['desktop', { width: 1280, height: 800 }],
-    ] as const) {
+    for (const [form, size] of SIZES) {
       test(`screenshot and accessibility at ${size.width}×${size.height}`, async ({ page }) => {
         await page.setViewportSize(size);
         const hub = new Hub(page);

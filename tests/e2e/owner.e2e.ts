@@ -1,11 +1,8 @@
-import { expect, expectAccessible, opfsRead, shot, test } from './fixtures';
-import { opfsFiles, OwnerHub, readableStorage, SecretWatch, ServerSection, SettingsSection } from './owner_pages';
-
-const PHONE = { width: 412, height: 915 };
-const DESKTOP = { width: 1280, height: 800 };
+import { expect, expectAccessible, opfsRead, PHONE, shot, SIZES, test, type SandboxControl } from './fixtures';
+import { opfsFiles, OwnerHub, readableStorage, SecretWatch, ServerSection, SettingsSection, signInAsOwner } from './owner_pages';
 
 /** The admin actions the sandbox received since the last reset. */
-async function actionsSent(sandbox: { requests(): Promise<Array<{ method: string; host: string; path: string }>> }): Promise<number> {
+async function actionsSent(sandbox: SandboxControl): Promise<number> {
   return (await sandbox.requests()).filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/admin/actions')).length;
 }
 
@@ -154,14 +151,7 @@ test.describe('the owner', () => {
   test('the session survives a reload and ends by itself at its expiry', async ({ page, sandbox }) => {
     test.setTimeout(150_000);
     await sandbox.set('adminSession', 'short');
-    const hub = new OwnerHub(page);
-    const settings = new SettingsSection(page);
-    const server = new ServerSection(page);
-    await hub.open();
-    await hub.go('settings');
-    await settings.tapVersion(5);
-    await settings.signIn('owner');
-    await expect(hub.serverTab).toBeVisible();
+    const { hub, server } = await signInAsOwner(page);
     const signedInAt = Date.now();
 
     await page.reload();
@@ -182,14 +172,7 @@ test.describe('the owner', () => {
 
   test('no secret of the sign-in is kept or shown outside the protected session', async ({ page }) => {
     const watch = new SecretWatch(page);
-    const hub = new OwnerHub(page);
-    const settings = new SettingsSection(page);
-    const server = new ServerSection(page);
-    await hub.open();
-    await hub.go('settings');
-    await settings.tapVersion(5);
-    await settings.signIn('owner');
-    await expect(hub.serverTab).toBeVisible();
+    const { hub, server } = await signInAsOwner(page);
     await hub.go('server');
     await server.loaded();
     expect(watch.kinds()).toEqual(['admin token', 'code', 'id token', 'verifier']);
@@ -212,14 +195,7 @@ test.describe('the owner', () => {
 
   test('Server section in both languages at phone and desktop sizes', async ({ page }) => {
     test.setTimeout(120_000);
-    const hub = new OwnerHub(page);
-    const settings = new SettingsSection(page);
-    const server = new ServerSection(page);
-    await hub.open();
-    await hub.go('settings');
-    await settings.tapVersion(5);
-    await settings.signIn('owner');
-    await expect(hub.serverTab).toBeVisible();
+    const { hub, settings, server } = await signInAsOwner(page);
 
     for (const lang of ['ru', 'en'] as const) {
       if (lang === 'en') {
@@ -232,10 +208,7 @@ test.describe('the owner', () => {
         await page.waitForTimeout(300);
         await shot(page, 'settings-owner-phone-en');
       }
-      for (const [size, viewport] of [
-        ['phone', PHONE],
-        ['desktop', DESKTOP],
-      ] as const) {
+      for (const [size, viewport] of SIZES) {
         await page.setViewportSize(viewport);
         await hub.go('server');
         await server.loaded();

@@ -4,35 +4,15 @@
  * of a sign-in (code, verifier, ID token, admin token) and everything that could leak one.
  */
 import { expect, type Locator, type Page, type Request, type Response } from '@playwright/test';
-import { APP_URL } from './fixtures';
+import { Hub } from './hub_page';
 
-/** The shell with the two sections of the owner. */
-export class OwnerHub {
-  constructor(readonly page: Page) {}
-
-  async open(): Promise<void> {
-    await this.page.goto(APP_URL);
-    await expect(this.page.locator('.hub-shell')).toBeVisible();
-  }
-
-  tab(section: 'programs' | 'status' | 'news' | 'settings' | 'server'): Locator {
-    return this.page.locator(`nav [data-tab="${section}"]`);
-  }
-
+/** The shell as the owner's journeys see it: a toast that is leaving no longer counts. */
+export class OwnerHub extends Hub {
   get serverTab(): Locator {
     return this.tab('server');
   }
 
-  async go(section: 'programs' | 'settings' | 'server'): Promise<void> {
-    await this.tab(section).click();
-    await expect(this.page.locator(`.hub-shell__page[data-section="${section}"]`)).toBeVisible();
-  }
-
-  get section(): Locator {
-    return this.page.locator('.hub-shell__page');
-  }
-
-  get toast(): Locator {
+  override get toast(): Locator {
     return this.page.locator('.z-toast:not(.z-toast--leaving)');
   }
 
@@ -96,6 +76,21 @@ export class SettingsSection {
       });
     await expect.poll(() => Promise.race([closed.then(() => true), Promise.resolve(popup.isClosed())]), { timeout: 15_000 }).toBe(true);
   }
+}
+
+/**
+ * Opens the app, reveals the owner line in Settings and signs in as the owner; resolves once the
+ * Server section is in the navigation.
+ */
+export async function signInAsOwner(page: Page): Promise<{ hub: OwnerHub; settings: SettingsSection; server: ServerSection }> {
+  const hub = new OwnerHub(page);
+  const settings = new SettingsSection(page);
+  await hub.open();
+  await hub.go('settings');
+  await settings.tapVersion(5);
+  await settings.signIn('owner');
+  await expect(hub.serverTab).toBeVisible();
+  return { hub, settings, server: new ServerSection(page) };
 }
 
 /** The Server section. */

@@ -1,8 +1,5 @@
-import { expect, expectAccessible, opfsRead, shot, test } from './fixtures';
+import { expect, expectAccessible, opfsRead, shot, SIZES, test } from './fixtures';
 import { OwnerHub, SettingsSection } from './owner_pages';
-
-const PHONE = { width: 412, height: 915 };
-const DESKTOP = { width: 1280, height: 800 };
 
 async function storedSettings(page: import('@playwright/test').Page): Promise<Record<string, unknown>> {
   const bytes = await opfsRead(page, 'data/settings.json');
@@ -78,10 +75,7 @@ test('Settings section in both languages at phone and desktop sizes', async ({ p
   const settings = new SettingsSection(page);
   await hub.open();
   for (const lang of ['ru', 'en'] as const) {
-    for (const [size, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
+    for (const [size, viewport] of SIZES) {
       await page.setViewportSize(viewport);
       await hub.go('programs');
       await hub.go('settings');

@@ -5,13 +5,11 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { APP_URL, expect, expectAccessible, shot, test, type SandboxControl } from './fixtures';
+import { DESKTOP, expect, expectAccessible, PHONE, shot, test, type SandboxControl } from './fixtures';
+import { Hub } from './hub_page';
 
 const STATUS_API = 'https://status.tavro.localhost:8443/api/v1/';
 const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-
-const phone = { width: 412, height: 915 };
-const desktop = { width: 1280, height: 800 };
 
 /** The Status section of the window. */
 class StatusSection {
@@ -19,9 +17,9 @@ class StatusSection {
 
   /** Opens the app and goes to the Status section. */
   async open(): Promise<void> {
-    await this.page.goto(APP_URL);
-    await this.page.locator('nav.hub-rail, nav.hub-bar').locator('[data-tab="status"]').click();
-    await expect(this.page.locator('.hub-shell__page[data-section="status"]')).toBeVisible();
+    const hub = new Hub(this.page);
+    await hub.open();
+    await hub.go('status');
   }
 
   get root(): Locator {
@@ -100,7 +98,7 @@ async function holdStatus(page: Page): Promise<() => void> {
 }
 
 test.describe('phone, Russian', () => {
-  test.use({ viewport: phone, hasTouch: true });
+  test.use({ viewport: PHONE, hasTouch: true });
 
   test('first open shows the loading block, then the verdict, the strip and the services', async ({ page }) => {
     const status = new StatusSection(page);
@@ -222,7 +220,7 @@ test.describe('phone, Russian', () => {
 
     // The opt-in survives a reload of the app.
     await page.reload();
-    await page.locator('nav.hub-bar [data-tab="status"]').click();
+    await new Hub(page).go('status');
     await expect(status.reportToggle.locator('input')).toBeChecked();
     await expectAccessible(page);
   });
@@ -281,12 +279,12 @@ test.describe('phone, Russian', () => {
     // The tip stays inside the window.
     const box = (await status.tip.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(phone.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
   });
 });
 
 test.describe('phone, English', () => {
-  test.use({ viewport: phone, hasTouch: true, locale: 'en-US' });
+  test.use({ viewport: PHONE, hasTouch: true, locale: 'en-US' });
 
   test('the page in English', async ({ page, sandbox }) => {
     await sandbox.set('status', 'blocked');
@@ -305,7 +303,7 @@ test.describe('phone, English', () => {
 });
 
 test.describe('desktop', () => {
-  test.use({ viewport: desktop });
+  test.use({ viewport: DESKTOP });
 
   test('wide arrangement in Russian: the table with its header and reply times, the side column', async ({ page, sandbox }) => {
     await sandbox.set('status', 'slow');
@@ -345,7 +343,7 @@ test.describe('desktop', () => {
 });
 
 test.describe('desktop, English', () => {
-  test.use({ viewport: desktop, locale: 'en-US' });
+  test.use({ viewport: DESKTOP, locale: 'en-US' });
 
   test('the wide page in English, with a finished network check', async ({ page }) => {
     const status = new StatusSection(page);
