@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, LANGUAGES, shot, SIZES, test } from './fixtures';
+import { expect, expectAccessible, LANGUAGES, shot, SIZES, stillPicture, test } from './fixtures';
 import { AppsSection, Hub, SystemSheet } from './hub_page';
 
 const LISTED = ['vpn', 'mail', 'notes', 'id', 'tweak'];
@@ -183,10 +183,7 @@ for (const [lang, locale] of LANGUAGES) {
         // A still picture: no pointer over a row, the toast gone, the details fully open.
         await page.mouse.move(0, size.height - 1);
         await expect(page.locator('.z-toast')).toHaveCount(0, { timeout: 8000 });
-        await page.evaluate(async () => {
-          await document.fonts.ready;
-          await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
-        });
+        await stillPicture(page);
         await shot(page, `apps-${form}-${lang}`);
         await expectAccessible(page);
       });

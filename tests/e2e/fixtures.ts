@@ -81,6 +81,14 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(resultsDir, `${name}.png`), fullPage: true });
 }
 
+/** Waits for the fonts and for every animation and transition that ends (spinners run on), so a screenshot is a still picture. */
+export async function stillPicture(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
+  });
+}
+
 /** Fails on serious or critical accessibility violations (axe-core), listing them readably. */
 export async function expectAccessible(page: Page, options: { exclude?: string[] } = {}): Promise<void> {
   let builder = new AxeBuilder({ page });

@@ -1,4 +1,4 @@
-import { expect, expectAccessible, LANGUAGES, shot, SIZES, test } from './fixtures';
+import { expect, expectAccessible, LANGUAGES, shot, SIZES, stillPicture, test } from './fixtures';
 import { Hub } from './hub_page';
 
 const item = (page: import('@playwright/test').Page) => page.locator('.nw-item');
@@ -47,7 +47,7 @@ for (const [lang, locale] of LANGUAGES) {
         await hub.go('news');
         await expect(item(page)).toHaveCount(7);
         await expect(hub.title).toHaveText(lang === 'ru' ? 'Новости' : 'News');
-        await page.evaluate(() => document.fonts.ready);
+        await stillPicture(page);
         await shot(page, `news-${form}-${lang}`);
         await expectAccessible(page);
       });

@@ -1,4 +1,4 @@
-import { expect, expectAccessible, opfsRead, PHONE, shot, SIZES, test, type SandboxControl } from './fixtures';
+import { expect, expectAccessible, opfsRead, PHONE, shot, SIZES, stillPicture, test, type SandboxControl } from './fixtures';
 import { opfsFiles, OwnerHub, readableStorage, SecretWatch, ServerSection, SettingsSection, signInAsOwner } from './owner_pages';
 
 /** The admin actions the sandbox received since the last reset. */
@@ -90,7 +90,7 @@ test.describe('the owner', () => {
     await expect(hub.dialog).toHaveAccessibleName('Списать деньги?');
     // Let the first question fade out before the picture.
     await expect(page.locator('.z-dialog-layer--closing')).toHaveCount(0);
-    await page.waitForTimeout(250);
+    await stillPicture(page);
     await shot(page, 'server-charge-phone-ru');
     await expectAccessible(page);
     await hub.dialog.getByRole('button', { name: 'Да, списать 150 ₽' }).click();
@@ -205,7 +205,7 @@ test.describe('the owner', () => {
         await expect(settings.ownerLine).toContainText('Owner: Ника Тавро');
         await hub.noToast();
         // The segments animate their selection.
-        await page.waitForTimeout(300);
+        await stillPicture(page);
         await shot(page, 'settings-owner-phone-en');
       }
       for (const [size, viewport] of SIZES) {
