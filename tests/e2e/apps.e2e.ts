@@ -57,13 +57,14 @@ test('install through the system sheet, then open the app from the toast', async
   await allowInstalls(apps, sheet, 'notes');
   await apps.action('notes').click();
   await sheet.confirmInstall();
-  await expect(apps.status('notes')).toHaveText('0.9.5, последняя');
-  await expect(hub.subtitle).toHaveText(/^Установлено 1 из 4\./);
+  // The toast goes after 3 seconds: its action first, the row's checks after.
   await expect(hub.toast).toContainText('Tavro Notes установлена');
   // The simulated system opens the launched app in a window of its own.
   const launched = page.context().waitForEvent('page');
   await hub.toast.getByRole('button', { name: 'Открыть' }).click();
   await expect((await launched).getByText('Открыто приложение io.tavro.notes')).toBeVisible();
+  await expect(apps.status('notes')).toHaveText('0.9.5, последняя');
+  await expect(hub.subtitle).toHaveText(/^Установлено 1 из 4\./);
 });
 
 test('update one app after the catalog moves on', async ({ page, sandbox }) => {
