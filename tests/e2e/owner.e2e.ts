@@ -46,7 +46,7 @@ test.describe('the owner', () => {
     await expect(server.check).toBeDisabled();
     await expect(server.changeIp).toBeDisabled();
     await expect(server.unit('nginx.service').getByRole('button')).toBeDisabled();
-    await expect(hub.toast).toBeVisible({ timeout: 15_000 });
+    await expect(hub.toast).toContainText('Служба «Прокси Telegram» перезапущена.', { timeout: 15_000 });
     await expect(hub.toast).not.toHaveClass(/z-toast--error/);
     await expect(working).toHaveText('Перезапустить');
 
@@ -95,7 +95,7 @@ test.describe('the owner', () => {
     await expectAccessible(page);
     await hub.dialog.getByRole('button', { name: 'Да, списать 150 ₽' }).click();
     await expect(server.changeIp).toHaveAttribute('aria-busy', 'true');
-    await expect(hub.toast).toBeVisible({ timeout: 20_000 });
+    await expect(hub.toast).toContainText('IP сменён: ', { timeout: 20_000 });
     await expect(hub.toast).not.toHaveClass(/z-toast--error/);
     await expect(server.value('balance')).toHaveText('1084,50 ₽');
     await expect(server.figure('address')).toContainText('сменён недавно');
