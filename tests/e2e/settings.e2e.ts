@@ -1,10 +1,11 @@
 import { expect, expectAccessible, opfsRead, shot, SIZES, test } from './fixtures';
 import { OwnerHub, SettingsSection } from './owner_pages';
 
+// Before the first save lands there is no file yet (the poll asks again); a file that is there
+// must always be whole, so a half-written one fails the journey.
 async function storedSettings(page: import('@playwright/test').Page): Promise<Record<string, unknown>> {
   const bytes = await opfsRead(page, 'data/settings.json');
-  expect(bytes, 'settings.json').not.toBeNull();
-  return JSON.parse(bytes!.toString('utf8')) as Record<string, unknown>;
+  return bytes === null ? {} : (JSON.parse(bytes.toString('utf8')) as Record<string, unknown>);
 }
 
 test('every control writes the settings at once, and a language change re-labels the whole window', async ({ page }) => {

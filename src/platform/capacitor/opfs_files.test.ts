@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDirHandle, FakeFileHandle } from './fake_opfs';
 import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
 
@@ -67,6 +67,29 @@ describe('OpfsFiles whole-file rewrites', () => {
     await expect(files.writeAtomic('/data/c.json', 'new')).rejects.toThrow('full');
     expect(await files.readText('/data/c.json')).toBe('old');
     expect(handle.openWritables).toBe(0);
+  });
+  it('never shows a new file empty under its name while its first write runs', async () => {
+    const { root, files } = setup();
+    const seen: Array<string | null> = [];
+    const real = FakeFileHandle.prototype.createWritable;
+    const spy = vi.spyOn(FakeFileHandle.prototype, 'createWritable').mockImplementation(async function (
+      this: FakeFileHandle,
+      o,
+    ) {
+      const w = await real.call(this, o);
+      return {
+        ...w,
+        write: async (d) => {
+          seen.push((await files.exists('/data/new.json')) ? await files.readText('/data/new.json') : null);
+          return w.write(d);
+        },
+      };
+    });
+    await files.writeAtomic('/data/new.json', '{"a":1}');
+    spy.mockRestore();
+    expect(seen).toEqual([null]);
+    expect(await files.readText('/data/new.json')).toBe('{"a":1}');
+    expect([...(root.at('data') as FakeDirHandle).entries.keys()]).toEqual(['new.json']);
   });
 });
 

@@ -125,14 +125,26 @@ export class OpfsFiles implements FilesPort {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const w = await (await this._file(path, true)).createWritable({ keepExistingData: false });
+    // A writable commits on close, but a handle made for a new name shows an empty file until
+    // then; a file that does not exist yet is written under a temporary name and moved into place.
+    const fresh = !(await this.exists(path));
+    const written = fresh ? `${path}.tmp-${Math.random().toString(36).slice(2)}` : path;
+    const w = await (await this._file(written, true)).createWritable({ keepExistingData: false });
     try {
       await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : plain(data));
     } catch (e) {
       await w.abort().catch(() => undefined);
+      if (fresh) await this.remove(written).catch(() => undefined);
       throw e;
     }
     await w.close();
+    if (!fresh) return;
+    try {
+      await this.rename(written, path);
+    } catch (e) {
+      await this.remove(written).catch(() => undefined);
+      throw e;
+    }
   }
 
   async remove(path: string): Promise<void> {
