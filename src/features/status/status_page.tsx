@@ -272,7 +272,7 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
         </div>
         {tipDay && (
           <div
-            class="status-strip__tip"
+            class="status-strip__tip z-tip"
             role="tooltip"
             // Kept inside the strip: the first and last bars anchor the tip at their own edge.
             style={tipPosition(shown ?? 0, days.length)}
