@@ -20,7 +20,7 @@ const src = fileURLToPath(new URL('../src/', import.meta.url));
 const entry = `
 import { ReleaseFile } from '${src}core/catalog/catalog';
 import { downloadVerified } from '${src}core/install/download';
-import { OpfsFiles } from '${src}platform/capacitor/opfs_files';
+import { OpfsFiles } from '${src}platform/browser/opfs_files';
 import { wasmDigest } from '${src}platform/capacitor/wasm_digest';
 import { createSHA256 } from 'hash-wasm';
 

@@ -8,15 +8,15 @@ import { AppPaths } from './core/system/paths';
 import { HubBackground } from './features/programs/background';
 import { Programs } from './features/programs/programs_controller';
 import { createPlatform } from './platform/capacitor/capacitor_platform';
-import { tavroNetPort } from './platform/capacitor/tavro_net';
-import { hostPackagesChannel } from './platform/capacitor/tavro_packages';
+import { tavroNetPort } from './platform/capacitor/plugins/tavro_net';
+import { hostPackagesChannel } from './platform/capacitor/plugins/tavro_packages';
 import { AndroidInstaller } from './core/install/android_installer';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs';
 import { authBrowserForHost } from './platform/capacitor/auth_browser';
-import { tavroKeyStore } from './platform/capacitor/tavro_keys';
+import { tavroKeyStore } from './platform/capacitor/plugins/tavro_keys';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {

@@ -26,7 +26,7 @@ export const LANGUAGES = [
   ['ru', 'ru-RU'],
   ['en', 'en-US'],
 ] as const;
-/** The app's data directory inside OPFS (see src/platform/capacitor/opfs_files.ts). */
+/** The app's data directory inside OPFS (see src/platform/browser/opfs_files.ts). */
 export const OPFS_DATA_DIR = 'data';
 
 const resultsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results');

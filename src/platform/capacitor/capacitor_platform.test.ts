@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetPort } from '../ports';
 import { createPlatform } from './capacitor_platform';
-import { OpfsFiles } from './opfs_files';
+import { OpfsFiles } from '../browser/opfs_files';
 
 describe('createPlatform', () => {
   it('outside the native shell builds the browser platform with the given extras', async () => {

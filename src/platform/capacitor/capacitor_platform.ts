@@ -4,9 +4,9 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../ports';
-import { androidPlatform } from './android_platform';
-import { browserPlatform } from './browser_platform';
-import type { OpfsDirHandle } from './opfs_files';
+import { androidPlatform } from '../android/android_platform';
+import { browserPlatform } from '../browser/browser_platform';
+import type { OpfsDirHandle } from '../browser/opfs_files';
 
 /** Ports that other parts of the program provide; each may also be assigned after creation. */
 export type PlatformExtras = Partial<Pick<Platform, 'packages' | 'net' | 'keys' | 'authBrowser'>>;

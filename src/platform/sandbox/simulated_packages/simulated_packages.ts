@@ -5,7 +5,7 @@ import { SemVer } from '../../../core/catalog/catalog';
 import { isJsonObject, parseJson } from '../../../core/json/json';
 import { tr } from '../../../core/l10n/l10n';
 import { HostPlatform, type FilesPort } from '../../ports';
-import type { TavroPackagesPlugin } from '../tavro_packages';
+import type { TavroPackagesPlugin } from '../../capacitor/plugins/tavro_packages';
 import { askSheet, installSettingsSheet, showLaunched } from './sheets';
 
 /** One app the simulated phone has installed. */

@@ -10,7 +10,7 @@ import { AndroidInstaller } from '../../../core/install/android_installer';
 import { InstallRefused } from '../../../core/install/installer';
 import { AppSettings } from '../../../core/state/settings';
 import { NodeFiles } from '../../node/node_platform';
-import { packagesChannel } from '../tavro_packages';
+import { packagesChannel } from '../../capacitor/plugins/tavro_packages';
 import { SimulatedPackages } from './simulated_packages';
 
 function lang(locale: 'ru' | 'en'): void {

@@ -1,8 +1,8 @@
 import type { LifecycleState, Platform } from '../ports';
-import { AppLifecycle, type AppEvents } from './app_lifecycle';
-import { hostFetch, systemClock, webRandom } from './host_ports';
+import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
+import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
 import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
-import { wasmDigest } from './wasm_digest';
+import { wasmDigest } from '../capacitor/wasm_digest';
 
 /** What the browser platform is built from; tests pass fakes. */
 export interface BrowserDeps {

@@ -1,8 +1,8 @@
 import type { Platform } from '../ports';
 import { AndroidFiles, type FilesystemCalls } from './android_files';
-import { AppLifecycle, type AppEvents } from './app_lifecycle';
-import { hostFetch, systemClock, webRandom } from './host_ports';
-import { wasmDigest } from './wasm_digest';
+import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
+import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
+import { wasmDigest } from '../capacitor/wasm_digest';
 
 /** What the Android platform is built from: the Capacitor plugins, or fakes in tests. */
 export interface AndroidDeps {
