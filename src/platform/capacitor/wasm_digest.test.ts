@@ -14,7 +14,7 @@ function inProcessWorker(options: { broken?: boolean } = {}): DigestWorker & { s
     onerror: null,
     postMessage(message) {
       worker.sent.push(message);
-      if (options.broken) return void setTimeout(() => worker.onerror?.(new Event('error')), 0);
+      if (options.broken) return void setTimeout(() => worker.onerror?.(new Event('error') as ErrorEvent), 0);
       // Structured clone: the server gets its own bytes, as across a real thread.
       const copy = message.op === 'update' ? { ...message, bytes: message.bytes.slice() } : message;
       setTimeout(() => serve(copy), 0);

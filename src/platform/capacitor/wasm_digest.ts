@@ -54,7 +54,7 @@ export const slicedWasmDigest: DigestPort = {
 export interface DigestWorker {
   postMessage(message: DigestRequest, transfer: Transferable[]): void;
   onmessage: ((e: MessageEvent<DigestReply>) => void) | null;
-  onerror: ((e: Event) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
 }
 
 /** Main-thread time of the page aside, what the digest workers spent hashing, in milliseconds. */
