@@ -70,7 +70,7 @@ describe('remoteDigest', () => {
     const h = await remoteDigest(worker).sha256();
     const mib = new Uint8Array(1 << 20);
     // Synchronous posts with no replies in between: the ninth MiB must wait for the worker.
-    const updates = Array.from({ length: 9 }, () => h.update(mib));
+    const updates = Array.from({ length: 9 }, () => Promise.resolve(h.update(mib)));
     let settled = 0;
     updates.forEach((u) => void u.then(() => settled++));
     await Promise.resolve();
