@@ -566,7 +566,9 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
   }
   let path = target;
   const st = await stat(path).catch(() => null);
-  if (!st?.isFile()) {
+  // A folder with a page of its own is served as a web server would (another build beside the app).
+  if (st?.isDirectory() && (await stat(join(target, 'index.html')).catch(() => null))?.isFile()) path = join(target, 'index.html');
+  else if (!st?.isFile()) {
     // Client-side routes get the page; a missing asset (a name with an extension) is a 404.
     if (extname(rel) !== '') {
       sendText(res, 404, 'not found');
