@@ -65,6 +65,11 @@ describe('formatSize and stepText', () => {
     [{ removing: true, step: 'download' as const, total: 10 }, 'Удаление', 'Removing'],
     [{ received: 3.4 * 1_048_576, total: 12 * 1_048_576 }, 'Загрузка 3,4 из 12,0 МБ', 'Downloading 3.4 of 12.0 MB'],
     [{ step: 'download' as const, received: 0, total: 0 }, 'Загрузка', 'Downloading'],
+    [
+      { step: 'resume' as const, received: 0.5 * 1_048_576, total: 18.3 * 1_048_576 },
+      'Продолжаем загрузку 0,5 из 18,3 МБ',
+      'Resuming download 0.5 of 18.3 MB',
+    ],
     [{ step: 'verify' as const }, 'Проверка подписи', 'Checking the signature'],
     [{ step: 'install' as const, phase: RowPhase.installing }, 'Установка', 'Installing'],
     [{ step: 'done' as const }, 'Готово', 'Done'],
@@ -369,6 +374,24 @@ describe('rows by phase', () => {
     expect(actionOf('mail')).toBeNull();
     gate.resolve();
     await waitFor(() => expect(row('mail').dataset.phase).toBe(RowPhase.notInstalled));
+  });
+
+  it('a download that continues a kept part says so with the bytes held, its bar starting there, and offers Cancel', async () => {
+    w.installer.installFn = async (_p, cancel, onProgress, onStep) => {
+      onStep('download');
+      onStep('resume');
+      onProgress(4.5 * 1_048_576, 18 * 1_048_576);
+      await cancel;
+      throw new Error('cancelled');
+    };
+    await listed(product('vpn'));
+    render(<ProgramsPage />);
+    fireEvent.click(actionOf('vpn')!);
+    await waitFor(() => expect(statusOf('vpn')).toBe('Resuming download 4.5 of 18.0 MB'));
+    expect(row('vpn').querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('25');
+    expect(actionOf('vpn')!.textContent).toBe('Cancel');
+    fireEvent.click(actionOf('vpn')!);
+    await waitFor(() => expect(row('vpn').dataset.phase).toBe(RowPhase.notInstalled));
   });
 
   it('Cancel stops the download without an error line or toast', async () => {

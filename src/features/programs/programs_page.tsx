@@ -54,6 +54,11 @@ export function stepText(state: RowState): string {
       return tr('Установка', 'Installing');
     case 'done':
       return tr('Готово', 'Done');
+    case 'resume':
+      // The count starts at the bytes kept from the attempt the network cut off.
+      return (
+        tr('Продолжаем загрузку ', 'Resuming download ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total)
+      );
     default:
       if (state.total > 0) {
         return tr('Загрузка ', 'Downloading ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
