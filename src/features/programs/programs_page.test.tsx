@@ -7,6 +7,7 @@ import { hideZToast } from '../../core/ui/dialogs';
 import { setWindowWidth } from '../../core/ui/test_window';
 import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
+import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
 import { formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
 
@@ -115,12 +116,87 @@ describe('page content and subtitle', () => {
     expect(subtitle()).toBeNull();
   });
 
-  it('shows only the error text as subtitle when a refresh failed, and keeps the rows', async () => {
+  const daysAgo = (n: number) => {
+    const t = new Date();
+    return new Date(t.getFullYear(), t.getMonth(), t.getDate() - n, 12);
+  };
+
+  it('after a failed refresh without a named cause shows the error text, the check time and the age, and keeps the rows', async () => {
     await listed(product('vpn'));
-    w.service.set({ error: 'Catalog rejected: bad signature', lastChecked: new Date() });
+    w.service.set({ error: 'Could not update the catalog', problem: { kind: 'other' }, lastChecked: new Date(), products: [product('vpn')], issuedAt: daysAgo(5) });
     render(<ProgramsPage />);
-    expect(subtitle()).toBe('Catalog rejected: bad signature');
+    expect(subtitle()).toBe('Could not update the catalog. Catalog checked now. The catalog in use was issued 5 days ago.');
     expect(row('vpn')).toBeTruthy();
+  });
+
+  const refused = { kind: 'rejected', reason: 'подпись не сходится' } as const;
+  it.each<[string, 'ru' | 'en', CatalogProblem, boolean, number, string]>([
+    [
+      'offline, catalog held',
+      'ru',
+      { kind: 'offline' },
+      true,
+      12,
+      'Нет сети: устройство не подключено к интернету, каталог не обновлён. Каталог проверен вчера. Каталог в работе выпущен 12 дн. назад.',
+    ],
+    [
+      'offline, catalog held',
+      'en',
+      { kind: 'offline' },
+      true,
+      1,
+      'No connection: this device is offline, so the catalog was not updated. Catalog checked yesterday. The catalog in use was issued yesterday.',
+    ],
+    [
+      'download area silent, catalog held',
+      'ru',
+      { kind: 'unreachable' },
+      true,
+      0,
+      'Интернет есть, но сервер загрузок Tavro не отвечает: вероятно, он заблокирован в этой сети. Попробуйте мобильный интернет или другую сеть Wi-Fi. Каталог проверен вчера. Каталог в работе выпущен сегодня.',
+    ],
+    [
+      'download area silent, no catalog',
+      'en',
+      { kind: 'unreachable' },
+      false,
+      0,
+      'The internet works, but the Tavro download server does not answer: it is probably blocked on this network. Try mobile data or another Wi-Fi network.',
+    ],
+    [
+      'refused, older catalog held',
+      'ru',
+      refused,
+      true,
+      3,
+      'Сервер загрузок прислал каталог, который не прошёл проверку (подпись не сходится). Установка идёт по последнему проверенному каталогу. Каталог проверен вчера. Каталог в работе выпущен 3 дн. назад.',
+    ],
+    [
+      'refused, older catalog held',
+      'en',
+      refused,
+      true,
+      3,
+      'The download server sent a catalog that was refused (подпись не сходится). Installs use the last verified catalog. Catalog checked yesterday. The catalog in use was issued 3 days ago.',
+    ],
+    ['refused, no catalog', 'ru', refused, false, 0, 'Каталог не прошёл проверку подписи, установка отключена (подпись не сходится)'],
+    ['refused, no catalog', 'en', refused, false, 0, 'The catalog failed signature check, installs are disabled (подпись не сходится)'],
+  ])('%s (%s): names the cause in the current language', async (_label, lang, problem, held, age, text) => {
+    // The stored error text is of another language: the cause is written at display time.
+    w.service.set({ error: 'stored text', problem, lastChecked: daysAgo(1), ...(held ? { products: [product('vpn')], issuedAt: daysAgo(age) } : {}) });
+    useLanguage(lang);
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe(text);
+    if (held) expect(row('vpn')).toBeTruthy();
+    else expect(screen.getByRole('button', { name: lang === 'en' ? 'Retry' : 'Повторить' })).toBeTruthy();
+  });
+
+  it('shows the cause while a new check runs, with the checking note in place of the time', async () => {
+    w.service.set({ error: 'x', problem: { kind: 'offline' }, busy: true, products: [product('vpn')], issuedAt: daysAgo(2) });
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe(
+      'No connection: this device is offline, so the catalog was not updated. Checking the catalog… The catalog in use was issued 2 days ago.',
+    );
   });
 
   it('leaves out the installed count until the first scan has finished', () => {

@@ -1,13 +1,15 @@
-import { Config } from '../../config/config';
 import { isJsonObject, parseJson } from '../../core/json/json';
 import { Listenable } from '../../core/state/listenable';
 import { reportBody, StatusApi } from '../../core/status/status_api';
 import type { HistoryDay, Incident, Probe, StatusSnapshot } from '../../core/status/status_models';
 import { AppPaths } from '../../core/system/paths';
+import { homeDomainResolves } from '../../core/system/presence';
 import { SerialWriter } from '../../core/system/serial_writer';
 import { HostPlatform, type FilesPort, type Platform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
 import { encodeStatusCache, readStatusCache } from './status_cache';
+
+export { homeDomainResolves } from '../../core/system/presence';
 
 /** Why the last load failed: no usable network, or the status service itself. */
 export type LoadProblem = 'offline' | 'unavailable';
@@ -41,23 +43,11 @@ export interface StatusControllerDeps {
 }
 
 const maxResults = 20;
-const lookupLimitMs = 5_000;
 const tcpLimitMs = 6_000;
 // A request cannot time its phases apart, so one limit covers opening (8 s) and the answer (8 s).
 const httpsLimitMs = 16_000;
 const versionPattern = /^\d+\.\d+\.\d+$/;
 const fallbackVersion = '0.1.0';
-
-/** Resolves the home domain within 5 seconds; false on no address, an error or the limit. */
-export async function homeDomainResolves(platform: Platform = HostPlatform.current): Promise<boolean> {
-  // Without a name-resolution port there is no telling; the status service is then blamed.
-  if (!platform.net) return true;
-  try {
-    return (await platform.net.lookup(Config.current.homeDomain, lookupLimitMs)) === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The address an HTTPS probe asks, or null when the probe's fields cannot form one safely. */
 export function probeUrl(probe: Probe): string | null {
