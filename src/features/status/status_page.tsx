@@ -338,15 +338,21 @@ export function _Services({ snapshot, phone }: { snapshot: StatusSnapshot; phone
     <table class="status-services status-services--wide">
       <colgroup>
         <col />
-        <col style={{ width: '150px' }} />
-        <col style={{ width: '150px' }} />
-        <col style={{ width: '72px' }} />
+        <col class="status-services__state-col" />
+        <col class="status-services__state-col" />
+        <col class="status-services__reply-col" />
       </colgroup>
       <thead>
         <tr class={typeClass('caption')}>
-          <th scope="col">{tr('Сервис', 'Service')}</th>
-          <th scope="col">{tr('Сервер', 'Server')}</th>
-          <th scope="col">{tr('Из России', 'From Russia')}</th>
+          <th scope="col" class="status-services__name-head">
+            {tr('Сервис', 'Service')}
+          </th>
+          <th scope="col" class="status-services__state">
+            {tr('Сервер', 'Server')}
+          </th>
+          <th scope="col" class="status-services__state">
+            {tr('Из России', 'From Russia')}
+          </th>
           <th scope="col" class="status-services__reply">
             {tr('Ответ', 'Reply')}
           </th>
@@ -358,10 +364,10 @@ export function _Services({ snapshot, phone }: { snapshot: StatusSnapshot; phone
             <th scope="row" class="status-services__name">
               {nameOf(s)}
             </th>
-            <td>
+            <td class="status-services__state">
               <StateCell state={s.server} label={serverLabel(s.server)} />
             </td>
-            <td>
+            <td class="status-services__state">
               {s.russia === undefined ? (
                 <span class="status-services__faint">{tr('не проверяется', 'not checked')}</span>
               ) : (
