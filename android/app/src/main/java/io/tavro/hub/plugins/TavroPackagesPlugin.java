@@ -186,6 +186,7 @@ public class TavroPackagesPlugin extends Plugin {
         }
         PackageInstaller installer = pm().getPackageInstaller();
         int sessionId = -1;
+        int request = 0;
         try {
             PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
             params.setAppPackageName(pkg);
@@ -197,14 +198,15 @@ public class TavroPackagesPlugin extends Plugin {
                     for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
                     session.fsync(out);
                 }
-                int request = waiting.nextId();
+                request = waiting.nextId();
                 waiting.put(request, new Waiting(call, pkg, false, sessionId));
                 limit(request);
                 session.commit(statusReceiver(request).getIntentSender());
             }
         } catch (Exception e) {
             if (sessionId != -1) abandon(sessionId);
-            call.reject("the install could not start", PackageCodes.FAILED);
+            // Once the call waits, only whoever takes it answers.
+            if (request == 0 || waiting.take(request) != null) call.reject("the install could not start", PackageCodes.FAILED);
         }
     }
 
