@@ -1,6 +1,7 @@
 import { Config } from '../../config/config';
 import { HostPlatform, type DigestPort, type FilesPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
+import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 
 /** A failed verified download; `message` is a short Russian reason. */
@@ -143,7 +144,7 @@ export async function downloadVerified(
     const headersTimer = setTimeout(() => request.abort(), options.headersTimeoutMs ?? headersTimeoutMs);
     let response: Response;
     try {
-      response = await doFetch(file.url.href, { signal: request.signal });
+      response = await fetchChecked(doFetch, file.url.href, { signal: request.signal }, { refused: () => new DownloadFailed('адрес не из ' + home) });
     } finally {
       clearTimeout(headersTimer);
     }
