@@ -23,6 +23,12 @@ export const temporaryMark = '.tmp-';
 /** A file moved aside while its replacement takes its name: the file's path, this, then a random suffix. */
 export const asideMark = '.old-';
 
+/** How `openAppend` treats what the file already holds. */
+export interface AppendOptions {
+  /** Continue after the present content rather than truncate it. */
+  keep?: boolean;
+}
+
 /**
  * Files under the application's data directory. Paths are absolute within the port's own
  * namespace and use "/" as separator (Node: real paths; browser: inside the origin's private
@@ -54,8 +60,11 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** Creates a directory with its parents; no error when it exists. */
   mkdirs(path: string): Promise<void>;
-  /** Opens a file for appending, truncating any previous content. */
-  openAppend(path: string): Promise<AppendHandle>;
+  /**
+   * Opens a file for appending, truncating any previous content; with `keep` the appends follow
+   * the content already there instead (a missing file starts empty either way).
+   */
+  openAppend(path: string, options?: AppendOptions): Promise<AppendHandle>;
   /** Reads a file in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
 }

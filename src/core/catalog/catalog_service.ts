@@ -5,6 +5,7 @@ import { Listenable } from '../state/listenable';
 import { BodyTooLarge, readBounded } from '../net/bounded_body';
 import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
+import { homeDomainResolves } from '../system/presence';
 import type { Catalog } from './catalog';
 import { CatalogRejected, verifyCatalog, type TrustedKeys } from './catalog_verify';
 
@@ -22,7 +23,21 @@ export interface CatalogServiceOptions {
   now?: () => Date;
   /** Time limit of each request with its body; 20 seconds unless a test shortens it. */
   timeoutMs?: number;
+  /** The on-device presence test that tells no network from a download area that does not answer. */
+  hasNetwork?: () => Promise<boolean>;
 }
+
+/**
+ * Why the last refresh failed, as far as the device can tell: no network at all (`offline`), a
+ * network but no good answer from the download area (`unreachable`), a catalog that was refused
+ * (`rejected`, with the Russian reason), or a step after the download (`other`, such as the cache
+ * that could not be written).
+ */
+export type CatalogProblem =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'rejected'; readonly reason: string }
+  | { readonly kind: 'other' };
 
 /** Each catalog request, including its whole body, must finish within this time. */
 const requestTimeoutMs = 20_000;
@@ -57,6 +72,7 @@ export class CatalogService extends Listenable {
   private _catalog: Catalog | null = null;
   private _lastChecked: Date | null = null;
   private _error: string | null = null;
+  private _problem: CatalogProblem | null = null;
   private _busy = false;
 
   constructor(private readonly _options: CatalogServiceOptions = {}) {
@@ -76,6 +92,11 @@ export class CatalogService extends Listenable {
   /** The user text of the last failed refresh; cleared by a successful one. */
   get error(): string | null {
     return this._error;
+  }
+
+  /** Why the last refresh failed; cleared with `error`. */
+  get problem(): CatalogProblem | null {
+    return this._problem;
   }
 
   /** A refresh is in progress. */
@@ -140,6 +161,8 @@ export class CatalogService extends Listenable {
     if (this._busy) return;
     this._busy = true;
     this.notify();
+    // Set once both answers are in: a failure before that is one of the connection.
+    let answered = false;
     try {
       const base = this.base;
       const [catalogRes, sigRes] = await Promise.allSettled([
@@ -151,6 +174,7 @@ export class CatalogService extends Listenable {
       if (catalogRes.value.status !== 200 || sigRes.value.status !== 200) {
         throw new Error(`HTTP ${catalogRes.value.status}/${sigRes.value.status}`);
       }
+      answered = true;
       const bytes = catalogRes.value.body!;
       // The signature text is cached exactly as received, a byte-order mark included.
       const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
@@ -161,17 +185,36 @@ export class CatalogService extends Listenable {
       this._catalog = catalog;
       this._lastChecked = this._now();
       this._error = null;
+      this._problem = null;
     } catch (e) {
-      this._error =
-        e instanceof CatalogRejected
+      if (e instanceof CatalogRejected) {
+        this._problem = { kind: 'rejected', reason: e.reason };
+        // An older verified catalog stays in use, and its installs stay offered.
+        this._error = this._catalog
           ? tr(
+              `Каталог не прошёл проверку подписи, установка идёт по последнему проверенному каталогу (${e.reason})`,
+              `The catalog failed signature check, installs use the last verified catalog (${e.reason})`,
+            )
+          : tr(
               `Каталог не прошёл проверку подписи, установка отключена (${e.reason})`,
               `The catalog failed signature check, installs are disabled (${e.reason})`,
-            )
-          : tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+            );
+      } else {
+        const text = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+                this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
+        this._error = text;
+      }
     } finally {
       this._busy = false;
       this.notify();
+    }
+  }
+
+  private async _hasNetwork(): Promise<boolean> {
+    try {
+      return (await (this._options.hasNetwork ?? (() => homeDomainResolves()))()) === true;
+    } catch {
+      return false;
     }
   }
 

@@ -51,6 +51,18 @@ export interface HttpStatusApiOptions {
   homeDomain?: string;
 }
 
+/**
+ * The exact JSON text a report posts. The Status page shows this same text before and after
+ * sending, so it is built here alone.
+ */
+export function reportBody(hubVersion: string, platform: string, results: ReadonlyMap<string, boolean>): string {
+  return JSON.stringify({
+    results: [...results].map(([serviceId, ok]) => ({ serviceId, ok })),
+    platform,
+    hubVersion,
+  });
+}
+
 /** `StatusApi` over HTTPS and JSON. */
 export class HttpStatusApi implements StatusApi {
   private readonly _root: string;
@@ -87,11 +99,7 @@ export class HttpStatusApi implements StatusApi {
   }
 
   async report(hubVersion: string, platform: string, results: ReadonlyMap<string, boolean>): Promise<void> {
-    const body = JSON.stringify({
-      results: [...results].map(([serviceId, ok]) => ({ serviceId, ok })),
-      platform,
-      hubVersion,
-    });
+    const body = reportBody(hubVersion, platform, results);
     const response = await this._fetch(new URL('reports', this._root), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

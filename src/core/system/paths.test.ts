@@ -14,6 +14,7 @@ describe('AppPaths', () => {
     await AppPaths.init(new NodeFiles(dir));
     expect((await stat(dir)).isDirectory()).toBe(true);
     expect(AppPaths.settingsFile).toBe(join(dir, 'settings.json'));
+    expect(AppPaths.statusCacheFile).toBe(join(dir, 'status_cache.json'));
     await expect(AppPaths.init(new NodeFiles(dir))).rejects.toThrow(/dataDir/);
   });
 

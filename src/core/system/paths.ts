@@ -41,6 +41,11 @@ export const AppPaths = {
     return AppPaths.file('settings.json');
   },
 
+  /** The last good status data, "status_cache.json" in the data directory. */
+  get statusCacheFile(): string {
+    return AppPaths.file('status_cache.json');
+  },
+
   /** The downloads folder, created (with parents) if it is missing. */
   async downloadsDir(): Promise<string> {
     const path = AppPaths.file('downloads');

@@ -367,6 +367,23 @@ describe('install jobs', () => {
     expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.notInstalled, error: null });
   });
 
+  it('a download that continues a kept part stays in the download phase and can be cancelled', async () => {
+    const t = one();
+    t.installer.installFn = async (_p, cancel, onProgress, onStep) => {
+      onStep('download');
+      onStep('resume');
+      onProgress(40, 100);
+      await cancel;
+      throw new DownloadFailed('отменено');
+    };
+    const job = t.programs.install(t.p);
+    await settle();
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.downloading, step: 'resume', received: 40, total: 100 });
+    t.programs.cancel(t.p);
+    expect(await job).toBe(false);
+    expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.notInstalled, error: null });
+  });
+
   it('cancel once the system installer has the file does nothing', async () => {
     const t = one();
     const gate = deferred();

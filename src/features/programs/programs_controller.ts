@@ -22,7 +22,7 @@ export const RowPhase = {
   latest: 'latest',
   /** Installed and older than the catalog's release. */
   update: 'update',
-  /** A job is in its download step. */
+  /** A job is in its download step (from the start, or continuing a kept part). */
   downloading: 'downloading',
   /** A job is past the download step, or is a removal. */
   installing: 'installing',
@@ -312,7 +312,7 @@ export class Programs extends Listenable {
         },
         (step) => {
           job.step = step;
-          job.phase = step === 'download' ? RowPhase.downloading : RowPhase.installing;
+          job.phase = step === 'download' || step === 'resume' ? RowPhase.downloading : RowPhase.installing;
           this.notify();
         },
       );

@@ -15,6 +15,7 @@ import { useListenable } from '../../core/ui/use_listenable';
 import { useOnScreen } from '../../core/ui/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
 import { PageFrame } from '../common/page_frame';
+import { catalogAgeText, catalogProblemText } from './catalog_notice';
 import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
 import './programs_page.css';
 
@@ -53,6 +54,11 @@ export function stepText(state: RowState): string {
       return tr('Установка', 'Installing');
     case 'done':
       return tr('Готово', 'Done');
+    case 'resume':
+      // The count starts at the bytes kept from the attempt the network cut off.
+      return (
+        tr('Продолжаем загрузку ', 'Resuming download ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total)
+      );
     default:
       if (state.total > 0) {
         return tr('Загрузка ', 'Downloading ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
@@ -99,7 +105,7 @@ async function _run(operation: () => Promise<void>, onScreen: { readonly current
 function _subtitle(): string | null {
   const service = CatalogService.instance;
   const programs = Programs.instance;
-  if (service.error) return service.error;
+  if (service.error) return _failedSubtitle();
   if (!service.catalog) return service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null;
   const parts: string[] = [];
   if (programs.scanned) {
@@ -111,6 +117,26 @@ function _subtitle(): string | null {
   else if (service.lastChecked) {
     const ago = ZFormat.ago(service.lastChecked);
     parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+  }
+  return parts.join(' ');
+}
+
+// After a failed refresh: why it failed, then, with an older catalog in use, when it was last
+// confirmed and how old it is.
+function _failedSubtitle(): string {
+  const service = CatalogService.instance;
+  const catalog = service.catalog;
+  const cause = (service.problem && catalogProblemText(service.problem, catalog !== null)) || service.error!;
+  const parts = [cause];
+  if (catalog) {
+    // The service's own texts end without a full stop; more sentences follow here.
+    if (!/[.!?…]$/.test(cause)) parts[0] = cause + '.';
+    if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
+    else if (service.lastChecked) {
+      const ago = ZFormat.ago(service.lastChecked);
+      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+    }
+    parts.push(catalogAgeText(catalog.issuedAt));
   }
   return parts.join(' ');
 }

@@ -58,6 +58,12 @@ export function replyTimeText(ms: number | undefined): string {
   return tr(`${whole},${frac} с`, `${whole}.${frac} s`);
 }
 
+/** When the shown data is from: the clock time, with the day in front once it is not today's. */
+export function dataTime(t: Date, now: Date): string {
+  const today = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+  return today ? timeHm(t) : `${dayText(t)} ${timeHm(t)}`;
+}
+
 /** The colour of a status dot or label in `state`. */
 export function stateColor(state: SvcState): Argb {
   switch (state) {
@@ -177,7 +183,7 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
   const facts = [verdict.since, tr('проверено ', 'checked ') + agoText(age)].filter((s): s is string => !!s);
   let stale: string | null = null;
   if (c.problem) {
-    const t = timeHm(c.loadedAt ?? snapshot.checkedAt);
+    const t = dataTime(c.loadedAt ?? snapshot.checkedAt, at);
     stale =
       c.problem === 'offline'
         ? tr(`Нет сети. Показаны данные от ${t}.`, `No connection. Showing data from ${t}.`)
@@ -435,6 +441,7 @@ export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undef
           'Only the check results are sent: which service opened and which did not. The server works out the carrier and region, and the IP address is not stored.',
         )}
       </p>
+      <_ReportBody />
       {report && (
         <p
           id="report-state"
@@ -453,6 +460,39 @@ export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undef
         />
       </div>
     </section>
+  );
+}
+
+/** Unfolds the exact text of the report: the one the next check would send, or the one sent. */
+export function _ReportBody(): JSX.Element {
+  const c = StatusController.instance;
+  const body = c.reportBody;
+  return (
+    <details class="status-net__body">
+      <summary class={typeClass('caption')}>{tr('Что будет отправлено', 'What will be sent')}</summary>
+      {body === undefined ? (
+        <p class={`status-net__body-text ${typeClass('caption')}`}>
+          {tr(
+            'Отчёт состоит из результатов проверки, поэтому появится здесь после неё.',
+            'The report is made of the check results, so it appears here after a check.',
+          )}
+        </p>
+      ) : (
+        <>
+          <p class={`status-net__body-text ${typeClass('caption')}`}>
+            {c.reportBodySent
+              ? tr('Отправлен ровно этот текст:', 'This exact text was sent:')
+              : tr('Следующий отчёт отправит ровно этот текст:', 'The next report sends exactly this text:')}
+          </p>
+          <pre id="report-body" class="status-net__body-json">
+            {body}
+          </pre>
+        </>
+      )}
+      <p class={`status-net__body-text ${typeClass('caption')}`}>
+        {tr('Больше ничего с устройства не отправляется.', 'Nothing else leaves the device.')}
+      </p>
+    </details>
   );
 }
 

@@ -106,6 +106,18 @@ describe('AndroidFiles appends', () => {
     await h.abort();
   });
 
+  it('with keep continues after the content already there, and starts a missing file empty', async () => {
+    const { files } = setup();
+    await files.writeAtomic('/tavro/downloads/c.part', binary.subarray(0, 1000));
+    const h = await files.openAppend('/tavro/downloads/c.part', { keep: true });
+    await h.append(binary.subarray(1000));
+    await h.close();
+    expectBytes(await files.readBytes('/tavro/downloads/c.part'), binary);
+    const fresh = await files.openAppend('/tavro/new/d.part', { keep: true });
+    await fresh.append(new Uint8Array([7]));
+    expect(await files.readBytes('/tavro/new/d.part')).toEqual(new Uint8Array([7]));
+  });
+
   it('creates missing parent folders', async () => {
     const { fs, files } = setup();
     const h = await files.openAppend('/tavro/new/dir/f.part');

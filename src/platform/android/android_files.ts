@@ -1,5 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { asideMark, temporaryMark, type AppendHandle, type FileStat, type FilesPort } from '../ports';
+import { asideMark, temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
 
 /** The calls of the Filesystem plugin this port makes; tests pass a fake. */
 export type FilesystemCalls = Pick<
@@ -152,9 +152,9 @@ export class AndroidFiles implements FilesPort {
     }
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
+  async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
     const at = this._at(path);
-    await this.fs.writeFile({ ...at, data: '', recursive: true });
+    if (!options.keep || (await this.stat(path)) === null) await this.fs.writeFile({ ...at, data: '', recursive: true });
     let done = false;
     const fs = this.fs;
     return {

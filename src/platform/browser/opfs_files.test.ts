@@ -115,6 +115,19 @@ describe('OpfsFiles appends', () => {
     await expect(h.append(new Uint8Array([5]))).rejects.toThrow('closed');
   });
 
+  it('with keep continues after the content already there, and starts a missing file empty', async () => {
+    const { files } = setup();
+    await files.writeAtomic('/data/downloads/c.part', new Uint8Array([1, 2]));
+    const h = await files.openAppend('/data/downloads/c.part', { keep: true });
+    await h.append(new Uint8Array([3]));
+    await h.close();
+    expect(await files.readBytes('/data/downloads/c.part')).toEqual(new Uint8Array([1, 2, 3]));
+    const fresh = await files.openAppend('/data/downloads/d.part', { keep: true });
+    await fresh.append(new Uint8Array([7]));
+    await fresh.close();
+    expect(await files.readBytes('/data/downloads/d.part')).toEqual(new Uint8Array([7]));
+  });
+
   it('after abort drops the data and lets the file be removed', async () => {
     const { root, files } = setup();
     const h = await files.openAppend('/data/downloads/b.part');

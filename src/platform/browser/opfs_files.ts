@@ -1,4 +1,4 @@
-import { temporaryMark, type AppendHandle, type FileStat, type FilesPort } from '../ports';
+import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
 
 // The slice of the Origin Private File System API this port uses. Declared here so tests can pass
 // an in-memory stand-in; the browser's FileSystemDirectoryHandle fits it as it is.
@@ -6,6 +6,8 @@ import { temporaryMark, type AppendHandle, type FileStat, type FilesPort } from 
 /** A file open for writing; the data lands in a swap file and replaces the file on close. */
 export interface OpfsWritable {
   write(data: BufferSource | Blob | string): Promise<void>;
+  /** Moves the write position (within or at the end of the data). */
+  seek(position: number): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
 }
@@ -194,8 +196,19 @@ export class OpfsFiles implements FilesPort {
     await this._dir(segments(path), true);
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
-    const w = await (await this._file(path, true)).createWritable({ keepExistingData: false });
+  async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
+    const handle = await this._file(path, true);
+    const keep = options.keep === true;
+    const w = await handle.createWritable({ keepExistingData: keep });
+    // A writable that keeps the data still starts writing at offset 0.
+    if (keep) {
+      try {
+        await w.seek((await handle.getFile()).size);
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+    }
     let done = false;
     return {
       async append(chunk) {

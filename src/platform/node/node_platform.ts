@@ -3,6 +3,7 @@ import { constants, promises as fsp } from 'node:fs';
 import { join as pathJoin } from 'node:path';
 import type {
   AppendHandle,
+  AppendOptions,
   DigestPort,
   FilesPort,
   LifecyclePort,
@@ -90,8 +91,8 @@ export class NodeFiles implements FilesPort {
     await fsp.mkdir(path, { recursive: true });
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
-    const fh = await fsp.open(path, 'w');
+  async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
+    const fh = await fsp.open(path, options.keep ? 'a' : 'w');
     let closed = false;
     return {
       async append(chunk) {

@@ -1,0 +1,5 @@
+package io.tavro.hub;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
