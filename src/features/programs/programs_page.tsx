@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
@@ -175,6 +175,57 @@ function _Dot({ color }: { color: 'success' | 'danger' }): JSX.Element {
   return <span class={`pp-dot pp-dot--${color}`} aria-hidden="true" />;
 }
 
+/**
+ * A row's error text in at most three lines. A text that does not fit is never left cut: the cut
+ * line itself is a button that shows the whole text (and folds it again), so the instruction at
+ * the end of a long refusal stays within reach.
+ */
+export function _ErrorLine({ text }: { text: string }): JSX.Element {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [cut, setCut] = useState(false);
+  const [open, setOpen] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    // While open the text is whole; whether it would be cut is what was measured before.
+    if (!el || open) return;
+    const measure = (): void => setCut(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, open]);
+  const toggle = (e: Event): void => {
+    // A tap on the line is not a tap on the row, which would open its details.
+    e.stopPropagation();
+    setOpen(!open);
+  };
+  const line = (
+    <span ref={ref} class={open ? 'pp-status__error pp-status__error--open' : 'pp-status__error'}>
+      {text}
+    </span>
+  );
+  if (!cut) return <span class="pp-error">{line}</span>;
+  return (
+    <span
+      class="pp-error pp-error--cut"
+      role="button"
+      tabIndex={0}
+      aria-expanded={open ? 'true' : 'false'}
+      onClick={toggle}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          toggle(e);
+        }
+      }}
+    >
+      {line}
+      <span class="pp-error__more">{open ? tr('Свернуть', 'Show less') : tr('Показать полностью', 'Show all')}</span>
+    </span>
+  );
+}
+
 function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
@@ -314,7 +365,7 @@ function _status(p: CatalogProduct, state: RowState, compact: boolean): JSX.Elem
       return (
         <span class="pp-status pp-status--text pp-status--error" role="alert">
           <_Dot color="danger" />
-          <span class="pp-status__error">{state.error ?? ''}</span>
+          <_ErrorLine text={state.error ?? ''} />
         </span>
       );
   }
