@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { h, render } from 'preact';
 import { markMetrics, TavroMark } from '../src/core/ui/tavro_mark';
-import { androidDensities, iconSpecs, markLook } from './icons';
+import { androidBackgroundXml, androidDensities, iconSpecs, markLook, plateColour } from './icons';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,5 +66,11 @@ describe('the app icon', () => {
       expect(pngSize(join(root, spec.path)), spec.path).toEqual([spec.size, spec.size]);
     }
     expect(readFileSync(join(root, 'public/favicon.svg'), 'utf8')).toContain('viewBox="0 0 100 100"');
+    if (android) {
+      // The adaptive icon's background is the plate, so the foreground sits on the colour it was drawn for.
+      const colour = plateColour(readFileSync(join(root, 'assets/icon.svg'), 'utf8'));
+      expect(colour).toBe('#0A0004');
+      expect(readFileSync(join(root, androidBackgroundXml), 'utf8')).toContain(`<color name="ic_launcher_background">${colour}</color>`);
+    }
   });
 });

@@ -66,6 +66,16 @@ export function iconSpecs(): IconSpec[] {
 /** The SVG favicon: drawn for a browser tab, so in the mark's smallest look. */
 export const faviconSvg: IconSpec = { path: 'public/favicon.svg', size: 16, plate: 'rounded', mark: 0.9 };
 
+/** The colour behind the adaptive launcher icon's foreground: the plate's. */
+export const androidBackgroundXml = 'android/app/src/main/res/values/ic_launcher_background.xml';
+
+/** The plate's fill in assets/icon.svg, as #RRGGBB. */
+export function plateColour(svg: string): string {
+  const m = /class="icon-plate"[^>]*fill="(#[0-9a-fA-F]{6})"/.exec(svg);
+  if (!m) throw new Error('assets/icon.svg: no plate with a #RRGGBB fill');
+  return m[1].toUpperCase();
+}
+
 /** Applies one spec to the source SVG in the page (runs in the browser). */
 function shape(spec: { size: number; plate: Plate; mark: number; look: ReturnType<typeof markLook> }): void {
   const svg = document.querySelector('svg')!;
@@ -127,6 +137,11 @@ async function main(): Promise<void> {
     });
     writeFileSync(join(root, faviconSvg.path), `${text}\n`);
     console.log(faviconSvg.path);
+    if (existsSync(androidRes)) {
+      const xml = `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${plateColour(source)}</color>\n</resources>\n`;
+      writeFileSync(join(root, androidBackgroundXml), xml);
+      console.log(androidBackgroundXml);
+    }
     if (specs.length < iconSpecs().length) console.log('android/ is not there: the launcher icons were left out');
   } finally {
     await browser.close();
