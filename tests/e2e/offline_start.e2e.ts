@@ -2,7 +2,8 @@ import { request, type APIResponse, type Page } from '@playwright/test';
 import { test, expect, shot, stillPicture, APP_URL, SANDBOX_CONTROL } from './fixtures';
 import { AppsSection, Hub } from './hub_page';
 
-const CONNECTION_RU = 'Не удалось обновить каталог, проверьте интернет';
+// The page knows the device is offline, not that the download area is unreachable.
+const OFFLINE_RU = 'Нет сети: устройство не подключено к интернету, каталог не обновлён.';
 
 /** Waits until the app's worker has precached the build and is active; its script's address. */
 async function workerActivated(page: Page): Promise<string> {
@@ -65,7 +66,7 @@ test('after one visit the browser build starts with no network, with the app and
   await apps.catalogIdle();
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${APP_URL}sw.js`);
   expect(await apps.rowIds()).toEqual(ids);
-  await expect(hub.subtitle).toHaveText(CONNECTION_RU);
+  await expect(hub.subtitle).toContainText(OFFLINE_RU);
   // The app's files came from the worker's cache, not from the server.
   const afterwards = (await sandbox.requests()).slice(before);
   expect(afterwards.filter((r) => r.path.startsWith('/app'))).toEqual([]);
