@@ -2,6 +2,8 @@ import { Config } from '../../config/config';
 import { HostPlatform, type FilesPort } from '../../platform/ports';
 import { tr } from '../l10n/l10n';
 import { Listenable } from '../state/listenable';
+import { BodyTooLarge, readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 import { homeDomainResolves } from '../system/presence';
 import type { Catalog } from './catalog';
@@ -39,6 +41,11 @@ export type CatalogProblem =
 
 /** Each catalog request, including its whole body, must finish within this time. */
 const requestTimeoutMs = 20_000;
+
+/** The longest "catalog.json" read; a realistic catalog is a few dozen KiB. */
+export const catalogBodyLimit = 4 << 20;
+/** The longest "catalog.json.sig" read; the signature text is 88 characters. */
+export const signatureBodyLimit = 4 << 10;
 
 let instance: CatalogService | undefined;
 
@@ -123,8 +130,10 @@ export class CatalogService extends Listenable {
   }
 
   private _fetch(url: URL, init: RequestInit): Promise<Response> {
-    const f = this._options.fetch ?? HostPlatform.current.fetch;
-    return f(url, init);
+    const given = this._options.fetch;
+    // Called detached: a browser's fetch refuses to run with another object as `this`.
+    const f: typeof fetch = given ? (input, i) => given(input, i) : (input, i) => HostPlatform.current.fetch(input, i);
+    return fetchChecked(f, url, init);
   }
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
@@ -157,8 +166,8 @@ export class CatalogService extends Listenable {
     try {
       const base = this.base;
       const [catalogRes, sigRes] = await Promise.allSettled([
-        this._get(new URL('catalog.json', base)),
-        this._get(new URL('catalog.json.sig', base)),
+        this._get(new URL('catalog.json', base), catalogBodyLimit, 'не JSON'),
+        this._get(new URL('catalog.json.sig', base), signatureBodyLimit, 'подпись не base64'),
       ]);
       if (catalogRes.status === 'rejected') throw catalogRes.reason;
       if (sigRes.status === 'rejected') throw sigRes.reason;
@@ -209,14 +218,19 @@ export class CatalogService extends Listenable {
     }
   }
 
-  // One GET whose time limit covers the body too; the body is read only for a 200.
-  private async _get(url: URL): Promise<Fetched> {
+  // One GET whose time limit covers the body too; the body is read only for a 200, and one longer
+  // than `limit` is refused with `tooLong` as a document that cannot be what it should be.
+  private async _get(url: URL, limit: number, tooLong: string): Promise<Fetched> {
     const signal = AbortSignal.timeout(this._options.timeoutMs ?? requestTimeoutMs);
     const res = await this._fetch(url, { signal, cache: 'no-store' });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: null };
     }
-    return { status: 200, body: new Uint8Array(await res.arrayBuffer()) };
+    try {
+      return { status: 200, body: await readBounded(res, limit) };
+    } catch (e) {
+      throw e instanceof BodyTooLarge ? new CatalogRejected(tooLong) : e;
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { Config } from '../../config/config';
 import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
+import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 import { dropKept, keepPart, keptBytes, keptRecordPath, parseContentRange } from './kept_part';
 
@@ -253,7 +254,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
     try {
       const init: RequestInit = { signal: request.signal };
       if (from > 0) init.headers = { range: `bytes=${from}-` };
-      response = await gate.race(t.doFetch(file.url.href, init));
+      response = await gate.race(fetchChecked(t.doFetch, file.url.href, init, { refused: () => new DownloadFailed('адрес не из ' + Config.current.homeDomain) }));
     } finally {
       clearTimeout(headersTimer);
     }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { SemVer } from '../../core/catalog/catalog';
 import { InstallRefused } from '../../core/install/installer';
@@ -9,7 +9,7 @@ import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
-import { formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
+import { _ErrorLine, formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
 
 const v = (t: string) => SemVer.parse(t);
 let w: PageWorld;
@@ -523,5 +523,46 @@ describe('details and removal', () => {
     await waitFor(() =>
       expect((within(row('vpn')).getByRole('button', { name: 'Remove Tavro vpn' }) as HTMLButtonElement).disabled).toBe(false),
     );
+  });
+});
+
+describe('an error line cut at three lines', () => {
+  const refusal = 'Allow Tavro Vav to install apps in the settings that opened, then tap Install again';
+  // happy-dom lays nothing out: the line's measured height says whether the clamp cut it.
+  const lineHeights = (scroll: number, client: number) => {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('pp-status__error') ? scroll : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('pp-status__error') ? client : 0;
+    });
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps a text that fits as a plain three-line text', () => {
+    lineHeights(36, 54);
+    render(<_ErrorLine text="Not enough space" />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(document.querySelector('.pp-status__error')!.classList.contains('pp-status__error--open')).toBe(false);
+    expect(screen.queryByText('Show all')).toBeNull();
+  });
+
+  it('makes a cut text a button that shows all of it and folds it again, without opening the row', () => {
+    lineHeights(90, 54);
+    const rowTap = vi.fn();
+    render(
+      <div onClick={rowTap}>
+        <_ErrorLine text={refusal} />
+      </div>,
+    );
+    const line = screen.getByRole('button', { name: `${refusal} Show all` });
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(line);
+    expect(line.getAttribute('aria-expanded')).toBe('true');
+    expect(document.querySelector('.pp-status__error')!.classList.contains('pp-status__error--open')).toBe(true);
+    expect(line.textContent).toBe(`${refusal}Show less`);
+    fireEvent.keyDown(line, { key: 'Enter' });
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    expect(rowTap).not.toHaveBeenCalled();
   });
 });

@@ -244,6 +244,87 @@ describe('history strip', () => {
   });
 });
 
+describe('history strip tips with a mouse and a finger', () => {
+  const tip = () => screen.queryByRole('tooltip')?.textContent ?? null;
+  const bar = (i: number) => document.querySelector<HTMLElement>(`.status-strip__bars [data-day="${i}"]`)!;
+  const wait = async (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  beforeEach(async () => {
+    api.history.mockResolvedValue([new HistoryDay('2026-03-09', 'down'), new HistoryDay('2026-03-08', 'slow')]);
+    useEnglish();
+    render(<StatusPage />);
+    await settle();
+  });
+
+  it('a click on the bar a resting mouse previews keeps the tip; a second click closes it', async () => {
+    fireEvent.pointerEnter(bar(28), { pointerType: 'mouse' });
+    expect(tip()).toBeNull();
+    await wait(400);
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(28));
+    expect(tip()).toBeNull();
+    // The mouse still rests there: the closed tip does not come back by itself.
+    await wait(1_000);
+    expect(tip()).toBeNull();
+  });
+
+  it('with a tip open, a click on another bar switches to its day; hovering elsewhere changes nothing', async () => {
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.pointerEnter(bar(10), { pointerType: 'mouse' });
+    await wait(400);
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(27));
+    expect(tip()).toBe('Mar 8: slowdowns');
+    fireEvent.pointerLeave(document.querySelector('.status-strip__bars')!, { pointerType: 'mouse' });
+    expect(tip()).toBe('Mar 8: slowdowns');
+    fireEvent.click(bar(27));
+    expect(tip()).toBeNull();
+  });
+
+  it('a preview follows the mouse from bar to bar and goes when it leaves the strip', async () => {
+    fireEvent.pointerEnter(bar(27), { pointerType: 'mouse' });
+    await wait(400);
+    fireEvent.pointerEnter(bar(28), { pointerType: 'mouse' });
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.pointerLeave(document.querySelector('.status-strip__bars')!, { pointerType: 'mouse' });
+    expect(tip()).toBeNull();
+  });
+
+  it('a finger touching a bar previews nothing; its tap shows the tip and another tap on it closes it', async () => {
+    fireEvent.pointerEnter(bar(28), { pointerType: 'touch' });
+    await wait(400);
+    expect(tip()).toBeNull();
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(28));
+    expect(tip()).toBeNull();
+  });
+});
+
+describe('slow and down without colour', () => {
+  it('a slow day is hatched and a slow service has a ring, where down is a plain bar and a disc', async () => {
+    api.history.mockResolvedValue([new HistoryDay('2026-03-09', 'down'), new HistoryDay('2026-03-08', 'slow')]);
+    api.status.mockResolvedValue(snapshot([svc('a', 'down', 'ok', 100), svc('b', 'slow', 'ok', 100)]));
+    render(<StatusPage />);
+    await settle();
+    const bar = (i: number) => document.querySelector<HTMLElement>(`.status-strip__bars [data-day="${i}"]`)!;
+    expect(bar(27).classList.contains('status-strip__bar--slow')).toBe(true);
+    expect(bar(28).classList.contains('status-strip__bar--slow')).toBe(false);
+    // The colours stay: light accent for slow, danger for down.
+    expect(bar(27).style.backgroundColor.replace(/ /g, '')).toBe('rgb(224,88,126)');
+    expect(bar(28).style.backgroundColor.replace(/ /g, '')).toBe('rgb(255,77,109)');
+    const dot = (id: string) => document.querySelector(`.status-services__row[data-service="${id}"] td .z-dot`)!;
+    expect(dot('a').classList.contains('z-dot--disc')).toBe(true);
+    expect(dot('b').classList.contains('z-dot--ring')).toBe(true);
+  });
+});
+
 describe('arrangement', () => {
   it.each([
     [1280, 864, 'wide'],
