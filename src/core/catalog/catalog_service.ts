@@ -201,7 +201,7 @@ export class CatalogService extends Listenable {
             );
       } else {
         const text = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
-                this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
+        this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
         this._error = text;
       }
     } finally {
