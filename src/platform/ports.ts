@@ -18,13 +18,26 @@ export interface AppendHandle {
   abort(): Promise<void>;
 }
 
+/** A rewrite's temporary file is named after its target: the target's path, this, then a random suffix. */
+export const temporaryMark = '.tmp-';
+/** A file moved aside while its replacement takes its name: the file's path, this, then a random suffix. */
+export const asideMark = '.old-';
+
+/** How `openAppend` treats what the file already holds. */
+export interface AppendOptions {
+  /** Continue after the present content rather than truncate it. */
+  keep?: boolean;
+}
+
 /**
  * Files under the application's data directory. Paths are absolute within the port's own
  * namespace and use "/" as separator (Node: real paths; browser: inside the origin's private
  * file system; Android: inside the app's data directory).
  *
  * Every operation rejects with an Error on failure; `readBytes`/`readText` reject when the file
- * does not exist. `writeAtomic` replaces the whole file so that a reader never sees half of it.
+ * does not exist. `writeAtomic` replaces the whole file so that a reader never sees half of it;
+ * a process that dies meanwhile may leave a file named with `temporaryMark` or `asideMark` beside
+ * it, which start-up tidies away (core/system/leftovers).
  */
 export interface FilesPort {
   /** The application-support directory, created if needed. */
@@ -41,12 +54,17 @@ export interface FilesPort {
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   /** Removes a file; no error when it is missing. */
   remove(path: string): Promise<void>;
+  /** Names of the entries directly inside the directory `path`; empty when it is missing. */
+  list(path: string): Promise<string[]>;
   /** Renames a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /** Creates a directory with its parents; no error when it exists. */
   mkdirs(path: string): Promise<void>;
-  /** Opens a file for appending, truncating any previous content. */
-  openAppend(path: string): Promise<AppendHandle>;
+  /**
+   * Opens a file for appending, truncating any previous content; with `keep` the appends follow
+   * the content already there instead (a missing file starts empty either way).
+   */
+  openAppend(path: string, options?: AppendOptions): Promise<AppendHandle>;
   /** Reads a file in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
 }

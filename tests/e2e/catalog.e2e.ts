@@ -3,9 +3,30 @@ import { test, expect, shot, expectAccessible, opfsList, opfsRead, OPFS_DATA_DIR
 import { AppsSection, Hub } from './hub_page';
 
 const CATALOG = 'https://tavro.localhost:8443/downloads/catalog.json';
-const CONNECTION_RU = 'Не удалось обновить каталог, проверьте интернет';
+// The causes of a failed refresh as the Apps page names them.
+const UNREACHABLE_RU =
+  'Интернет есть, но сервер загрузок Tavro не отвечает: вероятно, он заблокирован в этой сети. Попробуйте мобильный интернет или другую сеть Wi-Fi.';
+const OFFLINE_RU = 'Нет сети: устройство не подключено к интернету, каталог не обновлён.';
+const refusedRu = (reason: string) =>
+  `Сервер загрузок прислал каталог, который не прошёл проверку (${reason}). Установка идёт по последнему проверенному каталогу.`;
 // Nothing installed on a fresh phone; four of the listed products have an Android release.
 const SETTLED_RU = 'Установлено 0 из 4. Каталог проверен сейчас.';
+
+/** How many calendar days, in the browser's zone, lie between the catalog's issue and today. */
+async function catalogAgeDays(page: Page, bytes: Buffer): Promise<number> {
+  const { issuedAt } = JSON.parse(bytes.toString('utf8')) as { issuedAt: string };
+  return page.evaluate((t) => {
+    const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+    return Math.max(0, day(new Date()) - day(new Date(t)));
+  }, issuedAt);
+}
+
+/** The subtitle after a failed refresh with a verified catalog in use: the cause, the check time and the catalog's age. */
+function failedWithCatalogRu(cause: string, days: number): RegExp {
+  const age = days === 0 ? 'сегодня' : days === 1 ? 'вчера' : `${days} дн. назад`;
+  const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${esc(cause)} Каталог проверен (сейчас|\\d+ мин назад)\\. ${esc(`Каталог в работе выпущен ${age}.`)}$`);
+}
 
 /** Opens the app on the Apps section and waits until its start-up refresh has ended. */
 async function start(page: Page): Promise<{ hub: Hub; apps: AppsSection }> {
@@ -52,18 +73,19 @@ test('first start without cache loads the catalog and mirrors both files byte fo
   await expectAccessible(page);
 });
 
-test('a reload while the download area drops connections shows the cached catalog and the connection text', async ({ page, sandbox }) => {
+test('a reload while the download area drops connections shows the cached catalog and says it is probably blocked', async ({ page, sandbox }) => {
   const { hub, apps } = await start(page);
   await expect(hub.subtitle).toHaveText(SETTLED_RU);
   const ids = await listedIds(await sandbox.fetchBytes(CATALOG));
   const cached = await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`);
   expect(cached).not.toBeNull();
 
+  const days = await catalogAgeDays(page, await sandbox.fetchBytes(CATALOG));
   await sandbox.set('catalog', 'drop');
   await hub.reload();
   await apps.catalogIdle();
-  // The error text stands alone in the subtitle; the cached rows stay.
-  await expect(hub.subtitle).toHaveText(CONNECTION_RU);
+  // The web site still answers, so the network works and the download area is what fails; the cached rows stay.
+  await expect(hub.subtitle).toHaveText(failedWithCatalogRu(UNREACHABLE_RU, days));
   await expectCurrentCatalog(apps, ids);
   await expect(apps.checkForUpdates).toBeEnabled();
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(cached!)).toBe(true);
@@ -72,10 +94,10 @@ test('a reload while the download area drops connections shows the cached catalo
   await shot(page, 'catalog-offline');
 });
 
-test('without cache and without connection there is no catalog, only the empty state and the connection text', async ({ page, sandbox }) => {
+test('without cache, while the download area drops connections, there is only the empty state and the cause', async ({ page, sandbox }) => {
   await sandbox.set('catalog', 'drop');
   const { hub, apps } = await start(page);
-  await expect(hub.subtitle).toHaveText(CONNECTION_RU);
+  await expect(hub.subtitle).toHaveText(UNREACHABLE_RU);
   await expect(apps.emptyState).toBeVisible();
   await expect(apps.emptyState.getByRole('heading')).toHaveText('Каталог пока не загружен');
   await expect(apps.retry).toBeVisible();
@@ -98,11 +120,15 @@ for (const [mode, reason] of [
     expect(cached).not.toBeNull();
     expect(cachedSig).not.toBeNull();
 
+    const days = await catalogAgeDays(page, await sandbox.fetchBytes(CATALOG));
     await sandbox.set('catalog', mode);
     await apps.checkForUpdates.click();
     await apps.catalogIdle();
-    // The text appears only once the refresh has ended, so everything below sees its outcome.
-    await expect(hub.subtitle).toHaveText(`Каталог не прошёл проверку подписи, установка отключена (${reason})`);
+    // The text appears only once the refresh has ended, so everything below sees its outcome. The
+    // older verified catalog stays in use, so installs are not disabled: the rows still offer them.
+    await expect(hub.subtitle).toHaveText(failedWithCatalogRu(refusedRu(reason), days));
+    await expect(apps.action('vpn')).toHaveText('Установить');
+    await expect(apps.action('vpn')).toBeEnabled();
     // badSignature carries the newer document (VPN 1.5.0), older one with VPN 1.4.1: neither may show.
     await expectCurrentCatalog(apps, ids);
     expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(cached!)).toBe(true);
@@ -110,6 +136,26 @@ for (const [mode, reason] of [
     if (mode === 'badSignature') await shot(page, 'catalog-rejected');
   });
 }
+
+test('a start without network at all says so, and names the age of the cached catalog', async ({ page, sandbox }) => {
+  const { hub, apps } = await start(page);
+  await expect(hub.subtitle).toHaveText(SETTLED_RU);
+  const days = await catalogAgeDays(page, await sandbox.fetchBytes(CATALOG));
+  await sandbox.set('network', 'offline');
+  await hub.reload();
+  await apps.catalogIdle();
+  await expect(hub.subtitle).toHaveText(failedWithCatalogRu(OFFLINE_RU, days));
+  await expect(apps.rows).toHaveCount(5);
+  await shot(page, 'catalog-cause-offline');
+});
+
+test('a refused catalog with no verified one held keeps "installs are disabled"', async ({ page, sandbox }) => {
+  await sandbox.set('catalog', 'badSignature');
+  const { hub, apps } = await start(page);
+  await expect(hub.subtitle).toHaveText('Каталог не прошёл проверку подписи, установка отключена (подпись не сходится)');
+  await expect(apps.emptyState).toBeVisible();
+  await expect(apps.rows).toHaveCount(0);
+});
 
 test('a newer signed catalog replaces the old one and the cache', async ({ page, sandbox }) => {
   const { hub, apps } = await start(page);
@@ -128,14 +174,16 @@ test('a newer signed catalog replaces the old one and the cache', async ({ page,
 test.describe('in English', () => {
   test.use({ locale: 'en-US' });
 
-  test('the connection text follows the system language', async ({ page, sandbox }) => {
+  test('the cause follows the system language', async ({ page, sandbox }) => {
     const { hub, apps } = await start(page);
     await expect(hub.subtitle).toHaveText('0 of 4 installed. Catalog checked now.');
     await sandbox.set('catalog', 'drop');
     await hub.reload();
     await apps.catalogIdle();
     await expect(hub.title).toHaveText('Apps');
-    await expect(hub.subtitle).toHaveText('Could not update the catalog, check your connection');
+    await expect(hub.subtitle).toHaveText(
+      /^The internet works, but the Tavro download server does not answer: it is probably blocked on this network\. Try mobile data or another Wi-Fi network\. Catalog checked (now|\d+ min ago)\. The catalog in use was issued (today|yesterday|\d+ days ago)\.$/,
+    );
     await expect(apps.rows).toHaveCount(5);
     await expect(apps.status('vpn')).toHaveText(/^not installed · \d+\.\d MB$/);
   });

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { DESKTOP, expect, expectAccessible, PHONE, shot, test, type SandboxControl } from './fixtures';
+import { DESKTOP, expect, expectAccessible, OPFS_DATA_DIR, opfsList, opfsRead, PHONE, shot, test, type SandboxControl } from './fixtures';
 import { Hub } from './hub_page';
 
 const STATUS_API = 'https://status.tavro.localhost:8443/api/v1/';
@@ -63,6 +63,12 @@ class StatusSection {
   }
   get reportState(): Locator {
     return this.page.locator('#report-state');
+  }
+  get reportDetails(): Locator {
+    return this.page.locator('details.status-net__body');
+  }
+  get reportBody(): Locator {
+    return this.page.locator('#report-body');
   }
   get checkButton(): Locator {
     return this.page.getByRole('button', { name: /^(Проверить из моей сети|Check from my network|Проверить ещё раз|Check again)$/ });
@@ -173,6 +179,61 @@ test.describe('phone, Russian', () => {
     await expect(status.unavailable).toHaveAttribute('data-problem', 'offline');
     await expect(status.unavailable.getByRole('heading')).toHaveText('Нет сети');
     await expect(status.unavailable).toContainText('Проверьте подключение к интернету и попробуйте ещё раз.');
+  });
+
+  test('a start without network after one good visit shows the kept data with its time', async ({ page, sandbox }) => {
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await expect.poll(() => opfsList(page)).toContain('status_cache.json');
+    const kept = JSON.parse((await opfsRead(page, `${OPFS_DATA_DIR}/status_cache.json`))!.toString('utf8')) as { loadedAt: string };
+    const hm = await page.evaluate((t) => {
+      const d = new Date(t);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, kept.loadedAt);
+    const services = await page.locator('.status-services__row').allTextContents();
+
+    await sandbox.set('network', 'offline');
+    const hub = new Hub(page);
+    await hub.reload();
+    await hub.go('status');
+    await expect(status.stale).toHaveText(`Нет сети. Показаны данные от ${hm}.`);
+    await expect(status.title).toHaveText('Все сервисы работают');
+    await expect(status.unavailable).toHaveCount(0);
+    expect(await page.locator('.status-services__row').allTextContents()).toEqual(services);
+    // The page really asked and was cut off: the data came from the device.
+    expect((await sandbox.requests()).filter((r) => r.path === '/api/v1/status').length).toBeGreaterThanOrEqual(2);
+    await shot(page, 'status-offline-kept');
+
+    // Back online, a live answer replaces the kept data and the notice goes.
+    await sandbox.set('network', 'normal');
+    await status.refresh.click();
+    await status.settled();
+    await expect(status.stale).toHaveCount(0);
+  });
+
+  test('the report body unfolded before and after sending is the one the sandbox received', async ({ page, sandbox }) => {
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await status.reportDetails.locator('summary').click();
+    await expect(status.reportDetails).toContainText('Отчёт состоит из результатов проверки, поэтому появится здесь после неё.');
+    await expect(status.reportDetails).toContainText('Больше ничего с устройства не отправляется.');
+    await status.checkButton.click();
+    await expect(page.getByRole('button', { name: 'Проверить ещё раз' })).toBeVisible({ timeout: 30_000 });
+    await expect(status.reportDetails).toContainText('Следующий отчёт отправит ровно этот текст:');
+    const shown = await status.reportBody.textContent();
+    expect(await reportsReceived(sandbox)).toHaveLength(0);
+
+    await status.reportToggle.click();
+    await expect(status.reportState).toHaveText('Отчёт отправлен, спасибо');
+    await expect(status.reportDetails).toContainText('Отправлен ровно этот текст:');
+    const reports = await reportsReceived(sandbox);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.body).toBe(shown);
+    await expect(status.reportBody).toHaveText(reports[0]!.body);
+    await shot(page, 'status-report-body');
+    await expectAccessible(page);
   });
 
   test('network check with one unreachable service sends exactly the results with the report on', async ({ page, sandbox }) => {

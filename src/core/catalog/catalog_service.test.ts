@@ -19,6 +19,8 @@ function signedAt(issuedAt: string) {
 
 const noConnection = 'Не удалось обновить каталог, проверьте интернет';
 const rejection = (reason: string) => `Каталог не прошёл проверку подписи, установка отключена (${reason})`;
+const rejectionWithCatalog = (reason: string) =>
+  `Каталог не прошёл проверку подписи, установка идёт по последнему проверенному каталогу (${reason})`;
 
 // The download area: serves whatever the test puts in `area`, counts requests.
 interface Area {
@@ -144,7 +146,9 @@ describe('CatalogService.refresh', () => {
     area.catalog = older.bytes;
     area.sig = older.sig;
     await s.refresh();
-    expect(s.error).toBe(rejection('каталог старше уже принятого'));
+    // The older catalog is refused, but the current one stays verified and its installs stay offered.
+    expect(s.error).toBe(rejectionWithCatalog('каталог старше уже принятого'));
+    expect(s.problem).toEqual({ kind: 'rejected', reason: 'каталог старше уже принятого' });
     expect(s.catalog).toBe(current);
     expect(s.lastChecked).toBe(checked);
     expect(new Uint8Array(await fsp.readFile(catalogPath()))).toEqual(signedAt('2026-11-20T09:30:00Z').bytes);
@@ -200,6 +204,49 @@ describe('CatalogService.refresh', () => {
     const s = service({ catalogPath: join(dir, 'missing', 'catalog.json') });
     await s.refresh();
     expect([s.catalog, s.error]).toEqual([null, noConnection]);
+  });
+});
+
+describe('why a refresh failed', () => {
+  const brokenSignature = async () => {
+    area.sig = signCatalog(area.catalog.slice(1), pair.secretKey);
+  };
+  it.each<[string, boolean, () => Promise<Partial<CatalogServiceOptions>>, unknown, number]>([
+    ['no connection and no network', false, async () => ({ base: await closedBase() }), { kind: 'offline' }, 1],
+    ['no connection while the network works', true, async () => ({ base: await closedBase() }), { kind: 'unreachable' }, 1],
+    ['HTTP 200/404 while the network works', true, async () => ((area.sigStatus = 404), {}), { kind: 'unreachable' }, 1],
+    ['a body that stalls', true, async () => ((area.stallBody = true), { timeoutMs: 300 }), { kind: 'unreachable' }, 1],
+    ['a broken signature', true, async () => (await brokenSignature(), {}), { kind: 'rejected', reason: 'подпись не сходится' }, 0],
+    ['a cache that cannot be written', true, async () => ({ catalogPath: join(dir, 'missing', 'catalog.json') }), { kind: 'other' }, 0],
+  ])('%s', async (_label, network, prepare, problem, presenceTests) => {
+    let asked = 0;
+    const s = service({
+      hasNetwork: async () => {
+        asked++;
+        return network;
+      },
+      ...(await prepare()),
+    });
+    const seen = watch(s);
+    await s.refresh();
+    expect([s.problem, asked, seen]).toEqual([problem, presenceTests, [true, false]]);
+  });
+
+  it('counts a presence test that throws as no network, and a success clears the cause', async () => {
+    area.catalogStatus = 503;
+    const s = service({ hasNetwork: async () => Promise.reject(new Error('no resolver')), now: () => new Date() });
+    await s.refresh();
+    expect([s.problem, s.error]).toEqual([{ kind: 'offline' }, noConnection]);
+    area.catalogStatus = 200;
+    await s.refresh();
+    expect([s.problem, s.error]).toEqual([null, null]);
+  });
+
+  it('keeps "installs are disabled" only where no verified catalog is held', async () => {
+    await brokenSignature();
+    const s = service();
+    await s.refresh();
+    expect([s.catalog, s.error]).toEqual([null, rejection('подпись не сходится')]);
   });
 });
 

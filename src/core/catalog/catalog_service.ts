@@ -2,7 +2,10 @@ import { Config } from '../../config/config';
 import { HostPlatform, type FilesPort } from '../../platform/ports';
 import { tr } from '../l10n/l10n';
 import { Listenable } from '../state/listenable';
+import { BodyTooLarge, readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
+import { homeDomainResolves } from '../system/presence';
 import type { Catalog } from './catalog';
 import { CatalogRejected, verifyCatalog, type TrustedKeys } from './catalog_verify';
 
@@ -20,10 +23,29 @@ export interface CatalogServiceOptions {
   now?: () => Date;
   /** Time limit of each request with its body; 20 seconds unless a test shortens it. */
   timeoutMs?: number;
+  /** The on-device presence test that tells no network from a download area that does not answer. */
+  hasNetwork?: () => Promise<boolean>;
 }
+
+/**
+ * Why the last refresh failed, as far as the device can tell: no network at all (`offline`), a
+ * network but no good answer from the download area (`unreachable`), a catalog that was refused
+ * (`rejected`, with the Russian reason), or a step after the download (`other`, such as the cache
+ * that could not be written).
+ */
+export type CatalogProblem =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'rejected'; readonly reason: string }
+  | { readonly kind: 'other' };
 
 /** Each catalog request, including its whole body, must finish within this time. */
 const requestTimeoutMs = 20_000;
+
+/** The longest "catalog.json" read; a realistic catalog is a few dozen KiB. */
+export const catalogBodyLimit = 4 << 20;
+/** The longest "catalog.json.sig" read; the signature text is 88 characters. */
+export const signatureBodyLimit = 4 << 10;
 
 let instance: CatalogService | undefined;
 
@@ -50,6 +72,7 @@ export class CatalogService extends Listenable {
   private _catalog: Catalog | null = null;
   private _lastChecked: Date | null = null;
   private _error: string | null = null;
+  private _problem: CatalogProblem | null = null;
   private _busy = false;
 
   constructor(private readonly _options: CatalogServiceOptions = {}) {
@@ -69,6 +92,11 @@ export class CatalogService extends Listenable {
   /** The user text of the last failed refresh; cleared by a successful one. */
   get error(): string | null {
     return this._error;
+  }
+
+  /** Why the last refresh failed; cleared with `error`. */
+  get problem(): CatalogProblem | null {
+    return this._problem;
   }
 
   /** A refresh is in progress. */
@@ -102,8 +130,10 @@ export class CatalogService extends Listenable {
   }
 
   private _fetch(url: URL, init: RequestInit): Promise<Response> {
-    const f = this._options.fetch ?? HostPlatform.current.fetch;
-    return f(url, init);
+    const given = this._options.fetch;
+    // Called detached: a browser's fetch refuses to run with another object as `this`.
+    const f: typeof fetch = given ? (input, i) => given(input, i) : (input, i) => HostPlatform.current.fetch(input, i);
+    return fetchChecked(f, url, init);
   }
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
@@ -131,17 +161,20 @@ export class CatalogService extends Listenable {
     if (this._busy) return;
     this._busy = true;
     this.notify();
+    // Set once both answers are in: a failure before that is one of the connection.
+    let answered = false;
     try {
       const base = this.base;
       const [catalogRes, sigRes] = await Promise.allSettled([
-        this._get(new URL('catalog.json', base)),
-        this._get(new URL('catalog.json.sig', base)),
+        this._get(new URL('catalog.json', base), catalogBodyLimit, 'не JSON'),
+        this._get(new URL('catalog.json.sig', base), signatureBodyLimit, 'подпись не base64'),
       ]);
       if (catalogRes.status === 'rejected') throw catalogRes.reason;
       if (sigRes.status === 'rejected') throw sigRes.reason;
       if (catalogRes.value.status !== 200 || sigRes.value.status !== 200) {
         throw new Error(`HTTP ${catalogRes.value.status}/${sigRes.value.status}`);
       }
+      answered = true;
       const bytes = catalogRes.value.body!;
       // The signature text is cached exactly as received, a byte-order mark included.
       const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
@@ -152,28 +185,51 @@ export class CatalogService extends Listenable {
       this._catalog = catalog;
       this._lastChecked = this._now();
       this._error = null;
+      this._problem = null;
     } catch (e) {
-      this._error =
-        e instanceof CatalogRejected
+      if (e instanceof CatalogRejected) {
+        this._problem = { kind: 'rejected', reason: e.reason };
+        // An older verified catalog stays in use, and its installs stay offered.
+        this._error = this._catalog
           ? tr(
+              `Каталог не прошёл проверку подписи, установка идёт по последнему проверенному каталогу (${e.reason})`,
+              `The catalog failed signature check, installs use the last verified catalog (${e.reason})`,
+            )
+          : tr(
               `Каталог не прошёл проверку подписи, установка отключена (${e.reason})`,
               `The catalog failed signature check, installs are disabled (${e.reason})`,
-            )
-          : tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+            );
+      } else {
+        this._error = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+        this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
+      }
     } finally {
       this._busy = false;
       this.notify();
     }
   }
 
-  // One GET whose time limit covers the body too; the body is read only for a 200.
-  private async _get(url: URL): Promise<Fetched> {
+  private async _hasNetwork(): Promise<boolean> {
+    try {
+      return (await (this._options.hasNetwork ?? (() => homeDomainResolves()))()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // One GET whose time limit covers the body too; the body is read only for a 200, and one longer
+  // than `limit` is refused with `tooLong` as a document that cannot be what it should be.
+  private async _get(url: URL, limit: number, tooLong: string): Promise<Fetched> {
     const signal = AbortSignal.timeout(this._options.timeoutMs ?? requestTimeoutMs);
     const res = await this._fetch(url, { signal, cache: 'no-store' });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: null };
     }
-    return { status: 200, body: new Uint8Array(await res.arrayBuffer()) };
+    try {
+      return { status: 200, body: await readBounded(res, limit) };
+    } catch (e) {
+      throw e instanceof BodyTooLarge ? new CatalogRejected(tooLong) : e;
+    }
   }
 }

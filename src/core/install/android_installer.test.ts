@@ -232,6 +232,18 @@ describe('install', () => {
     expect(fileAtDone).toBe(false);
   });
 
+  it('reports "resume" while the download continues a kept part, and "download" again if it starts over', async () => {
+    const ch = new FakeChannel({ canInstall: () => true, install: () => null });
+    const steps: InstallStep[] = [];
+    const continuing: DownloadRoutine = async (file, options) => {
+      options?.onStart?.(4);
+      options?.onStart?.(0);
+      return download(file, options);
+    };
+    await installer(ch, continuing).install(product(), undefined, undefined, (s) => steps.push(s));
+    expect(steps).toEqual(['download', 'resume', 'download', 'verify', 'install', 'done']);
+  });
+
   it('passes a download failure through without calling "install"', async () => {
     const ch = new FakeChannel({ canInstall: () => true });
     const failing: DownloadRoutine = async () => {

@@ -143,8 +143,13 @@ export class AndroidInstaller implements PlatformInstaller {
       );
     }
 
-    step('download');
-    const path = await this.download(product.android!.apk, { onProgress, cancel });
+    let reported: InstallStep = 'download';
+    step(reported);
+    const onStart = (held: number): void => {
+      const now: InstallStep = held > 0 ? 'resume' : 'download';
+      if (now !== reported) step((reported = now));
+    };
+    const path = await this.download(product.android!.apk, { onProgress, cancel, onStart });
     step('verify');
     step('install');
 

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles, nodeDigest } from '../../platform/node/node_platform';
+import type { AppendHandle, AppendOptions } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
 import { DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
+import { keepPart } from './kept_part';
 
 const size = 256 * 1024;
 const body = Buffer.alloc(size);
@@ -18,46 +20,76 @@ const wrongBody = Buffer.from(body.map((b) => b ^ 1));
 let server: Server;
 let base: string;
 let requests: string[] = [];
-// Lets the cancel test hold the body after its first chunk until the test releases it.
-let release: () => void = () => undefined;
+/** The Range header of each request, in order (null where none was sent). */
+let ranges: Array<string | null> = [];
+/** Body bytes written per request, in order. */
+let served: number[] = [];
 
-function sendChunks(res: ServerResponse, data: Buffer, pieces = 8): void {
-  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+function sendChunks(res: ServerResponse, data: Buffer, pieces = 8, status = 200, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/octet-stream', ...headers });
   const step = Math.ceil(data.length / pieces);
+  const n = served.length - 1;
   let off = 0;
   const next = () => {
+    if (res.destroyed) return;
     if (off >= data.length) return void res.end();
     res.write(data.subarray(off, off + step));
+    served[n] += Math.min(step, data.length - off);
     off += step;
     setTimeout(next, 2);
   };
   next();
 }
 
+/** How a server answers a Range request. */
+type RangeAnswer = 'honour' | 'ignore' | 'badStart' | 'badTotal';
+
+/** Sends `data` whole, or the asked rest of it as the server of `answer` would. */
+function sendRanged(req: IncomingMessage, res: ServerResponse, data: Buffer, answer: RangeAnswer = 'honour'): void {
+  const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  if (!m || answer === 'ignore') return sendChunks(res, data);
+  const from = Number(m[1]);
+  const start = answer === 'badStart' ? from - 1000 : from;
+  const total = answer === 'badTotal' ? data.length + 1 : data.length;
+  sendChunks(res, data.subarray(start), 8, 206, { 'content-range': `bytes ${start}-${data.length - 1}/${total}` });
+}
+
+/** Bytes after which the "cut" file's connection breaks. */
+const cutAt = 100_000;
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push(path);
+    ranges.push(req.headers.range ?? null);
+    served.push(0);
     switch (path) {
       case '/ok.apk':
-        return sendChunks(res, body);
+        return sendRanged(req, res, body);
+      case '/norange.apk':
+        return sendRanged(req, res, body, 'ignore');
+      case '/badstart.apk':
+        return sendRanged(req, res, body, 'badStart');
+      case '/badtotal.apk':
+        return sendRanged(req, res, body, 'badTotal');
+      case '/cut.apk':
+        if (req.headers.range) return sendRanged(req, res, body);
+        res.writeHead(200, { 'content-length': String(size) });
+        res.write(body.subarray(0, cutAt), () => setTimeout(() => res.destroy(), 20));
+        served[served.length - 1] = cutAt;
+        return;
       case '/short.apk':
         return sendChunks(res, body.subarray(0, size - 100));
       case '/long.apk':
         return sendChunks(res, Buffer.concat([body, Buffer.alloc(5000)]));
       case '/wrong.apk':
-        return sendChunks(res, wrongBody);
+        return sendRanged(req, res, wrongBody);
       case '/stall.apk':
         res.writeHead(200);
         res.write(body.subarray(0, 1000));
         return; // never ends
       case '/silent.apk':
         return; // never answers
-      case '/hold.apk':
-        res.writeHead(200);
-        res.write(body.subarray(0, 1000));
-        release = () => res.end(body.subarray(1000));
-        return;
       default:
         res.writeHead(404);
         res.end('missing');
@@ -78,6 +110,8 @@ let deps: DownloadDeps;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavro-dl-'));
   requests = [];
+  ranges = [];
+  served = [];
   // Release addresses live on the home domain; the test routes them to the local server.
   const toLocal: typeof fetch = (input, init) =>
     globalThis.fetch(base + new URL(String(input)).pathname, init);
@@ -182,14 +216,15 @@ describe('downloadVerified', () => {
     expect(e.message).toBe('нет связи');
   });
 
-  it('fails a body that stalls between chunks as "нет связи" and removes the partial file', async () => {
+  it('fails a body that stalls between chunks as "нет связи" and keeps what arrived', async () => {
     const calls: number[] = [];
     const e = await failure(
       downloadVerified(release_('/stall.apk'), { ...deps, idleTimeoutMs: 150, onProgress: (r) => calls.push(r) }),
     );
     expect(e.message).toBe('нет связи');
     expect(calls).toEqual([1000]);
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir)).toEqual(['app.apk.part', 'app.apk.part.json']);
+    expect(Buffer.compare(await readFile(join(dir, 'app.apk.part')), body.subarray(0, 1000))).toBe(0);
   });
 
   it.each<[string, () => { signal: CancelSignal; fire: () => void }]>([
@@ -207,25 +242,146 @@ describe('downloadVerified', () => {
         return { signal: c.signal, fire: () => c.abort() };
       },
     ],
-  ])('honours a cancel through %s at the next chunk', async (_, make) => {
+  ])('a cancel through %s ends a stalled download at once and removes its part', async (_, make) => {
     const { signal, fire } = make();
     let firstChunk!: () => void;
     const gotFirst = new Promise<void>((r) => (firstChunk = r));
-    let settled = false;
-    const run = downloadVerified(release_('/hold.apk'), { ...deps, cancel: signal, onProgress: () => firstChunk() });
-    run.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
+    // The server sends nothing more and the idle limit is a minute away: only the cancel can end it.
+    const run = downloadVerified(release_('/stall.apk'), { ...deps, cancel: signal, onProgress: () => firstChunk() });
     await gotFirst;
-    fire();
-    // While the server holds the body, the cancel only marks the download.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(settled).toBe(false);
     expect(await readdir(dir)).toEqual(['app.apk.part']);
-    release();
-    const e = await failure(run);
+    fire();
+    const e = await failure(Promise.race([run, stillRunningAfter(2000)]));
     expect(e.message).toBe('отменено');
+    expect(e.mismatch).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('a cancel while the headers are awaited ends at once and removes a kept part too', async () => {
+    await keptPart(release_('/silent.apk'));
+    const c = new AbortController();
+    const run = downloadVerified(release_('/silent.apk'), { ...deps, cancel: c.signal });
+    await waitForRequest();
+    c.abort();
+    const e = await failure(Promise.race([run, stillRunningAfter(2000)]));
+    expect(e.message).toBe('отменено');
+    expect(ranges).toEqual([`bytes=${held}-`]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+/** Settles only when a download failed to end in time: as a rejection that is no DownloadFailed. */
+function stillRunningAfter(ms: number): Promise<never> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms));
+}
+
+async function waitForRequest(): Promise<void> {
+  while (requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** The bytes a cut connection left in the prepared parts below. */
+const held = 100_000;
+
+/** A part kept for `file` as a cut connection leaves it: its bytes and the record of their count. */
+async function keptPart(file: ReleaseFile, bytes: Buffer = body.subarray(0, held), count = bytes.length): Promise<void> {
+  const part = join(dir, 'app.apk.part');
+  await writeFile(part, bytes);
+  await keepPart(deps.files!, part, file, count);
+}
+
+describe('downloadVerified continues a download the network cut off', () => {
+  it('keeps the part of a cut connection, then asks only for the rest and verifies the whole file', async () => {
+    const file = release_('/cut.apk');
+    expect((await failure(downloadVerified(file, deps))).message).toBe('нет связи');
+    expect(await readdir(dir)).toEqual(['app.apk.part', 'app.apk.part.json']);
+
+    // A second call shares no memory with the first, as after a restart of the app.
+    const starts: number[] = [];
+    const calls: Array<[number, number]> = [];
+    const path = await downloadVerified(file, {
+      ...deps,
+      onStart: (h) => starts.push(h),
+      onProgress: (r, t) => calls.push([r, t]),
+    });
+    expect(Buffer.compare(await readFile(path), body)).toBe(0);
+    expect(await readdir(dir)).toEqual(['app.apk']);
+    expect(ranges).toEqual([null, `bytes=${cutAt}-`]);
+    expect(served).toEqual([cutAt, size - cutAt]);
+    expect(starts).toEqual([cutAt]);
+    expect(calls[0]).toEqual([cutAt, size]);
+    for (let i = 1; i < calls.length; i++) expect(calls[i][0]).toBeGreaterThan(calls[i - 1][0]);
+    expect(calls.at(-1)).toEqual([size, size]);
+  });
+
+  const other = (path: string) => release_(path, 'app.apk', 'f'.repeat(64));
+  const flipped = Buffer.from(body.subarray(0, held).map((b, i) => (i === 500 ? b ^ 0xff : b)));
+
+  // Each case ends in the verified file and nothing else; the Range headers show whether the
+  // kept part was continued or the file came again from its first byte (null), and the last
+  // number how many bytes the answer that completed the file carried.
+  it.each<[string, string, () => Promise<void>, Array<string | null>, number]>([
+    ['206 with the right range: only the rest comes', '/ok.apk', () => keptPart(release_('/ok.apk')), [`bytes=${held}-`], size - held],
+    ['200 instead of 206: the whole answer is taken from the first byte', '/norange.apk', () => keptPart(release_('/norange.apk')), [`bytes=${held}-`], size],
+    ['a range that starts elsewhere: again from zero', '/badstart.apk', () => keptPart(release_('/badstart.apk')), [`bytes=${held}-`, null], size],
+    ['a range of another total: again from zero', '/badtotal.apk', () => keptPart(release_('/badtotal.apk')), [`bytes=${held}-`, null], size],
+    ['a part of another release (the catalog changed between): from zero', '/ok.apk', () => keptPart(other('/ok.apk')), [null], size],
+    ['a part larger than the size: from zero', '/ok.apk', () => keptPart(release_('/ok.apk'), Buffer.concat([body, Buffer.alloc(10)])), [null], size],
+    ['a part of another length than its record: from zero', '/ok.apk', () => keptPart(release_('/ok.apk'), body.subarray(0, held), held + 1), [null], size],
+    [
+      'a damaged record: from zero',
+      '/ok.apk',
+      async () => {
+        await keptPart(release_('/ok.apk'));
+        await writeFile(join(dir, 'app.apk.part.json'), '{"name":"app.apk","held":');
+      },
+      [null],
+      size,
+    ],
+    ['a kept part with a changed byte: the whole-file check fails, the file comes again', '/ok.apk', () => keptPart(release_('/ok.apk'), flipped), [`bytes=${held}-`, null], size],
+  ])('%s', async (_, path, prepare, expectedRanges, expectedServed) => {
+    await prepare();
+    const target = await downloadVerified(release_(path), deps);
+    expect(Buffer.compare(await readFile(target), body)).toBe(0);
+    expect(await readdir(dir)).toEqual(['app.apk']);
+    expect(ranges).toEqual(expectedRanges);
+    expect(served.at(-1)).toBe(expectedServed);
+  });
+
+  it('refuses a file whose fresh copy fails the check too, and keeps nothing', async () => {
+    await keptPart(release_('/wrong.apk'));
+    const e = await failure(downloadVerified(release_('/wrong.apk'), deps));
+    expect(e.message).toBe('SHA256 не совпал');
+    expect(e.mismatch).toBe(true);
+    expect(ranges).toEqual([`bytes=${held}-`, null]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('a failure other than the connection removes the kept part', async () => {
+    await keptPart(release_('/gone.apk'));
+    const e = await failure(downloadVerified(release_('/gone.apk'), deps));
+    expect(e.message).toBe('HTTP 404');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('keeps a part again when the continued transfer is cut too, with the larger count', async () => {
+    await keptPart(release_('/stall.apk'));
+    // The stalling server ignores the range and sends the first 1000 bytes of a whole answer.
+    const e = await failure(downloadVerified(release_('/stall.apk'), { ...deps, idleTimeoutMs: 150 }));
+    expect(e.message).toBe('нет связи');
+    expect(ranges).toEqual([`bytes=${held}-`]);
+    expect((await readFile(join(dir, 'app.apk.part'))).length).toBe(1000);
+    expect(JSON.parse(await readFile(join(dir, 'app.apk.part.json'), 'utf8'))).toMatchObject({ held: 1000 });
+  });
+
+  it('keeps nothing when the file system failed, even if the connection went on to fail', async () => {
+    class FullDisk extends NodeFiles {
+      override async openAppend(path: string, options?: AppendOptions): Promise<AppendHandle> {
+        const h = await super.openAppend(path, options);
+        return { ...h, append: async () => Promise.reject(new Error('no space left')) };
+      }
+    }
+    const e = await failure(downloadVerified(release_('/cut.apk'), { ...deps, files: new FullDisk(dir) }));
+    expect(e.message).toBe('нет связи');
     expect(await readdir(dir)).toEqual([]);
   });
 });

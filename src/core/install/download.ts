@@ -1,7 +1,9 @@
 import { Config } from '../../config/config';
-import { HostPlatform, type DigestPort, type FilesPort } from '../../platform/ports';
+import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
+import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
+import { dropKept, keepPart, keptBytes, keptRecordPath, parseContentRange } from './kept_part';
 
 /** A failed verified download; `message` is a short Russian reason. */
 export class DownloadFailed extends Error {
@@ -35,8 +37,13 @@ export type ProgressCallback = (received: number, total: number) => void;
 /** Named options of a verified download. */
 export interface DownloadOptions {
   onProgress?: ProgressCallback;
-  /** Honoured when the next chunk arrives, not while the connection is silent. */
+  /** Stops the download at once, whatever the connection does, and removes what it kept. */
   cancel?: CancelSignal;
+  /**
+   * Called as a transfer starts, with the bytes already held: above 0 when a part kept from an
+   * earlier attempt at the same release is continued, 0 when the file comes from its start.
+   */
+  onStart?: (held: number) => void;
 }
 
 /** The verified download as the installer uses it: resolves with the path of the verified file. */
@@ -98,10 +105,68 @@ async function verifiedCopy(
   }
 }
 
+/** The user's cancel as a transfer sees it: a flag, and a failure that ends the current wait at once. */
+class CancelGate {
+  cancelled = false;
+  /** Also run on the cancel: stops the request in flight. */
+  onCancel: () => void = () => undefined;
+  readonly disarm: () => void;
+  // Only the wait in progress: a promise that stayed pending for the whole download would keep
+  // every chunk that a race against it ever resolved with.
+  private _interrupt: ((e: DownloadFailed) => void) | undefined;
+
+  constructor(signal: CancelSignal | undefined) {
+    this.disarm = armCancel(signal, () => {
+      this.cancelled = true;
+      this._interrupt?.(new DownloadFailed('отменено'));
+      this.onCancel();
+    });
+  }
+
+  /** `work`, or "отменено" the moment the user cancels, whichever comes first. */
+  race<T>(work: Promise<T>): Promise<T> {
+    if (this.cancelled) {
+      work.catch(() => undefined);
+      return Promise.reject(new DownloadFailed('отменено'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this._interrupt = reject;
+      work.then(resolve, reject).finally(() => {
+        if (this._interrupt === reject) this._interrupt = undefined;
+      });
+    });
+  }
+
+  check(): void {
+    if (this.cancelled) throw new DownloadFailed('отменено');
+  }
+}
+
+/** A continued download that cannot go on as one: it is made again from the first byte. */
+class StartOver extends Error {}
+
+/** What one transfer needs; made once per download. */
+interface Transfer {
+  file: ReleaseFile;
+  size: number;
+  part: string;
+  files: FilesPort;
+  digest: DigestPort;
+  doFetch: typeof fetch;
+  gate: CancelGate;
+  onProgress: ProgressCallback;
+  onStart: (held: number) => void;
+  headersMs: number;
+  idleMs: number;
+}
+
 /**
  * Fetches a catalog release file into the downloads folder and resolves with its path only when
  * its length and SHA-256 equal the catalog's. A verified copy already there is reused without
- * traffic. Fails with DownloadFailed; the previous file stays untouched and no ".part" remains.
+ * traffic. A download the network cut off keeps its part for the same release, and the next one
+ * asks only for the rest; the whole file is still hashed before it counts. Fails with
+ * DownloadFailed; the previous file stays untouched and, unless the connection failed, nothing of
+ * the attempt remains.
  */
 export async function downloadVerified(
   file: ReleaseFile,
@@ -112,7 +177,6 @@ export async function downloadVerified(
 
   const files = options.files ?? HostPlatform.current.files;
   const digest = options.digest ?? HostPlatform.current.digest;
-  const doFetch = options.fetch ?? HostPlatform.current.fetch;
   const size = Number(file.size);
   const onProgress = options.onProgress ?? (() => undefined);
 
@@ -130,84 +194,180 @@ export async function downloadVerified(
     return target;
   }
 
-  let cancelled = false;
-  const disarm = armCancel(options.cancel, () => {
-    cancelled = true;
-  });
+  const gate = new CancelGate(options.cancel);
+  const t: Transfer = {
+    file,
+    size,
+    part,
+    files,
+    digest,
+    doFetch: options.fetch ?? HostPlatform.current.fetch,
+    gate,
+    onProgress,
+    onStart: options.onStart ?? (() => undefined),
+    headersMs: options.headersTimeoutMs ?? headersTimeoutMs,
+    idleMs: options.idleTimeoutMs ?? idleTimeoutMs,
+  };
+  try {
+    let from = await keptBytes(files, part, file);
+    for (;;) {
+      try {
+        await transfer(t, from);
+        break;
+      } catch (e) {
+        if (!(e instanceof StartOver) || from === 0) throw e;
+        from = 0;
+      }
+    }
+    await files.rename(part, target).catch(async () => {
+      await dropKept(files, part);
+      throw new DownloadFailed('нет связи');
+    });
+    return target;
+  } finally {
+    gate.disarm();
+  }
+}
+
+/**
+ * One request: from the first byte, or from `from` when a kept part of that length is continued.
+ * Resolves when the part holds the verified file. A continued transfer that cannot be trusted to
+ * fit its part throws StartOver, with the part removed.
+ */
+async function transfer(t: Transfer, from: number): Promise<void> {
+  const { file, size, part, files, gate } = t;
   const request = new AbortController();
+  gate.onCancel = () => request.abort();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let out: Awaited<ReturnType<FilesPort['openAppend']>> | undefined;
+  let out: AppendHandle | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  // Bytes the part holds that belong to this file; what a cut connection leaves to continue.
+  let received = from;
+  let fileFault = false;
+  const onFile = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((e: unknown) => {
+      fileFault = true;
+      throw e;
+    });
 
   try {
-    const headersTimer = setTimeout(() => request.abort(), options.headersTimeoutMs ?? headersTimeoutMs);
+    gate.check();
+    t.onStart(from);
+    if (from > 0) t.onProgress(from, size);
+
+    const headersTimer = setTimeout(() => request.abort(), t.headersMs);
     let response: Response;
     try {
-      response = await doFetch(file.url.href, { signal: request.signal });
+      const init: RequestInit = { signal: request.signal };
+      if (from > 0) init.headers = { range: `bytes=${from}-` };
+      response = await gate.race(fetchChecked(t.doFetch, file.url.href, init, { refused: () => new DownloadFailed('адрес не из ' + Config.current.homeDomain) }));
     } finally {
       clearTimeout(headersTimer);
     }
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
+    reader = response.body?.getReader();
+
+    if (from > 0 && response.status === 200) {
+      // The server sends the whole file instead of the rest: it is taken from the first byte.
+      from = 0;
+      received = 0;
+      t.onStart(0);
+    } else if (from > 0) {
+      const range = parseContentRange(response.headers.get('content-range'));
+      const fits = response.status === 206 && range !== null && range.start === from && range.end === size - 1 && range.total === size;
+      if (!fits) throw new StartOver();
+    } else if (response.status !== 200) {
       throw new DownloadFailed('HTTP ' + response.status);
     }
-    if (!response.body) throw new Error('no body');
-    reader = response.body.getReader();
+    if (!reader) throw new Error('no body');
 
-    out = await files.openAppend(part);
-    const h = await digest.sha256();
-    const idleMs = options.idleTimeoutMs ?? idleTimeoutMs;
-    let received = 0;
+    const h = await t.digest.sha256();
+    if (from > 0) {
+      // The kept part is read back and hashed first, so the digest covers the whole file.
+      let read = 0;
+      try {
+        for await (const chunk of files.readChunks(part, chunkOfReuse)) {
+          gate.check();
+          h.update(chunk);
+          read += chunk.byteLength;
+        }
+      } catch (e) {
+        if (e instanceof DownloadFailed) throw e;
+        throw new StartOver();
+      }
+      if (read !== from) throw new StartOver();
+    }
+    // From here on the part changes, so its record no longer describes it.
+    await onFile(files.remove(keptRecordPath(part)));
+    out = await onFile(files.openAppend(part, { keep: from > 0 }));
 
     for (;;) {
       const next = reader.read();
       const idle = new Promise<never>((_, reject) => {
-        idleTimer = setTimeout(() => reject(new IdleTimeout()), idleMs);
+        idleTimer = setTimeout(() => reject(new IdleTimeout()), t.idleMs);
       });
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
-        step = await Promise.race([next, idle]);
+        step = await gate.race(Promise.race([next, idle]));
       } finally {
         clearTimeout(idleTimer);
       }
       if (step.done) break;
       const chunk = step.value;
-      if (cancelled) throw new DownloadFailed('отменено');
-      received += chunk.byteLength;
-      if (received > size) throw new DownloadFailed('файл больше заявленного');
+      if (received + chunk.byteLength > size) throw new DownloadFailed('файл больше заявленного');
       // The write runs off the event loop on most hosts, so the digest overlaps it.
-      const written = out.append(chunk);
+      const written = onFile(out.append(chunk));
       try {
         await h.update(chunk);
       } finally {
         await written;
       }
-      onProgress(received, size);
+      received += chunk.byteLength;
+      t.onProgress(received, size);
     }
     reader = undefined;
 
     const hex = await h.hexDigest();
     const handle = out;
     out = undefined;
-    await handle.close();
+    await onFile(handle.close());
+    gate.check();
     if (received !== size) throw new DownloadFailed('размер не совпал');
-    if (hex !== file.sha256) throw new DownloadFailed('SHA256 не совпал', true);
-
-    await files.rename(part, target);
-    return target;
+    if (hex !== file.sha256) {
+      // A continued file may be wrong through its kept part; only a whole fresh copy is judged.
+      if (from > 0) throw new StartOver();
+      throw new DownloadFailed('SHA256 не совпал', true);
+    }
   } catch (e) {
     if (reader) {
       // Stops the transfer; a stalled read is left to the abort below.
       reader.cancel().catch(() => undefined);
     }
     request.abort();
+    const cut = !(e instanceof DownloadFailed) && !(e instanceof StartOver) && !gate.cancelled;
+    if (cut && !fileFault && received > 0 && received < size && (await keep(t, out, received))) {
+      throw new DownloadFailed('нет связи');
+    }
     if (out) await out.abort();
     // Also a leftover of an earlier run that ended with the process, which no later step would reach.
-    await files.remove(part).catch(() => undefined);
-    if (e instanceof DownloadFailed) throw e;
+    await dropKept(files, part);
+    // A cancel wins over whatever else went wrong meanwhile, and is never started over.
+    if (gate.cancelled) throw new DownloadFailed('отменено');
+    if (e instanceof DownloadFailed || e instanceof StartOver) throw e;
     throw new DownloadFailed('нет связи');
   } finally {
-    disarm();
+    gate.onCancel = () => undefined;
+  }
+}
+
+/** Closes the part after a cut connection and records what it holds; false when that failed. */
+async function keep(t: Transfer, out: AppendHandle | undefined, held: number): Promise<boolean> {
+  try {
+    await out?.close();
+    await keepPart(t.files, t.part, t.file, held);
+    return true;
+  } catch {
+    await out?.abort();
+    return false;
   }
 }
 

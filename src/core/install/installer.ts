@@ -3,8 +3,11 @@ import type { CancelSignal, ProgressCallback } from './download';
 
 export type { CancelSignal, ProgressCallback } from './download';
 
-/** The steps of an install, reported in this order. */
-export type InstallStep = 'download' | 'verify' | 'install' | 'done';
+/**
+ * The steps of an install, reported in this order; `resume` follows `download` when the download
+ * continues a part kept from an earlier attempt (and `download` follows again if it has to start over).
+ */
+export type InstallStep = 'download' | 'resume' | 'verify' | 'install' | 'done';
 
 /** What the system reports about an installed app. */
 export interface InstalledInfo {

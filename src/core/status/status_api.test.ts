@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../platform/node/node_platform';
 import { HostPlatform } from '../../platform/ports';
 import { AppSettings } from '../state/settings';
-import { ApiFailure, HttpStatusApi } from './status_api';
+import { ApiFailure, HttpStatusApi, reportBody } from './status_api';
 import { StatusFormatError } from './status_models';
 
 interface Seen {
@@ -157,6 +157,16 @@ describe('report', () => {
     expect(seen[0].body).toBe(
       '{"results":[{"serviceId":"vpn-connect","ok":true},{"serviceId":"site","ok":false}],"platform":"android","hubVersion":"1.2.3"}',
     );
+  });
+  it('posts exactly the text reportBody builds, the one the Status page shows', async () => {
+    answer(204);
+    await api().report('0.1.0', 'android', new Map([['site', true]]));
+    expect(seen[0].body).toBe(reportBody('0.1.0', 'android', new Map([['site', true]])));
+    expect(JSON.parse(reportBody('0.1.0', 'android', new Map([['site', true]])))).toEqual({
+      results: [{ serviceId: 'site', ok: true }],
+      platform: 'android',
+      hubVersion: '0.1.0',
+    });
   });
 
   it.each([[200], [500], [202]])('counts %i as not sent', async (status) => {

@@ -114,6 +114,15 @@ export class ServiceStatus {
     time(o, 'checkedAt');
     return new ServiceStatus(id, name, server, russia, latencyMs);
   }
+
+  /** The wire form `fromJson` reads back; `checkedAt` stands in for the per-service time, which is not kept. */
+  toJson(checkedAt: Date): JsonObject {
+    const o: JsonObject = { id: this.id, name: { ru: this.name.ru, en: this.name.en }, server: this.server };
+    if (this.russia !== undefined) o.russia = this.russia;
+    if (this.latencyMs !== undefined) o.latencyMs = this.latencyMs;
+    o.checkedAt = checkedAt.toISOString();
+    return o;
+  }
 }
 
 /** One incident, open (no `endedAt`) or closed. */
@@ -145,6 +154,13 @@ export class Incident {
     );
   }
 
+  /** The wire form `fromJson` reads back. */
+  toJson(): JsonObject {
+    const o: JsonObject = { id: this.id, serviceId: this.serviceId, kind: this.kind, startedAt: this.startedAt.toISOString() };
+    if (this.endedAt !== undefined) o.endedAt = this.endedAt.toISOString();
+    return o;
+  }
+
   /** Reads the incident list document {"items": [...]}. */
   static listFromJson(value: unknown): readonly Incident[] {
     return listOf(object(value, 'incidents'), 'items', Incident.fromJson);
@@ -163,6 +179,11 @@ export class HistoryDay {
   /** Reads the history document {"days": [...]}, keeping document order. */
   static listFromJson(value: unknown): readonly HistoryDay[] {
     return listOf(object(value, 'history'), 'days', (o) => new HistoryDay(str(o, 'date'), SvcState.parse(member(o, 'worst'))));
+  }
+
+  /** The wire form of one day, as the history document holds it. */
+  toJson(): JsonObject {
+    return { date: this.date, worst: this.worst };
   }
 }
 
@@ -223,5 +244,14 @@ export class StatusSnapshot {
     const o = object(value, 'status');
     const checkedAt = time(o, 'checkedAt');
     return new StatusSnapshot(checkedAt, listOf(o, 'services', ServiceStatus.fromJson), listOf(o, 'active', Incident.fromJson));
+  }
+
+  /** The status document `fromJson` reads back to an equal snapshot. */
+  toJson(): JsonObject {
+    return {
+      checkedAt: this.checkedAt.toISOString(),
+      services: this.services.map((s) => s.toJson(this.checkedAt)),
+      active: this.active.map((i) => i.toJson()),
+    };
   }
 }

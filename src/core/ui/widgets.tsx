@@ -80,3 +80,18 @@ export function ZNotice({ text, tone = 'danger', trailing }: ZNoticeProps): JSX.
     </div>
   );
 }
+
+/** How a status dot is drawn: a filled disc, or a ring for states that must not rely on colour alone (slow beside down). */
+export type ZDotShape = 'disc' | 'ring';
+
+/** A status dot 8 pixels across in `color`; the ring keeps the colour and differs by its shape. */
+export function ZDot({ color, shape = 'disc', class: extra }: { color: Argb; shape?: ZDotShape; class?: string }): JSX.Element {
+  const c = cssColor(color);
+  return (
+    <span
+      class={`z-dot z-dot--${shape}${extra ? ` ${extra}` : ''}`}
+      aria-hidden="true"
+      style={shape === 'ring' ? { boxShadow: `inset 0 0 0 2px ${c}` } : { background: c }}
+    />
+  );
+}

@@ -9,7 +9,7 @@ import {
   WindowsRelease,
   type ProductId,
 } from '../../core/catalog/catalog';
-import { CatalogService } from '../../core/catalog/catalog_service';
+import { CatalogService, type CatalogProblem } from '../../core/catalog/catalog_service';
 import type { CancelSignal, ProgressCallback } from '../../core/install/download';
 import {
   PlatformInstaller,
@@ -74,6 +74,7 @@ export class FakeCatalogService extends Listenable {
   catalog: Catalog | null = null;
   lastChecked: Date | null = null;
   error: string | null = null;
+  problem: CatalogProblem | null = null;
   busy = false;
   refreshes = 0;
 
@@ -82,10 +83,15 @@ export class FakeCatalogService extends Listenable {
   }
 
   /** Sets fields and notifies, as the service does after a change. */
-  set(fields: Partial<Pick<FakeCatalogService, 'lastChecked' | 'error' | 'busy'>> & { products?: CatalogProduct[] }): void {
-    const { products, ...rest } = fields;
+  set(
+    fields: Partial<Pick<FakeCatalogService, 'lastChecked' | 'error' | 'problem' | 'busy'>> & {
+      products?: CatalogProduct[];
+      issuedAt?: Date;
+    },
+  ): void {
+    const { products, issuedAt, ...rest } = fields;
     Object.assign(this, rest);
-    if (products) this.catalog = new Catalog(new Date('2026-11-20T09:30:00Z'), products);
+    if (products) this.catalog = new Catalog(issuedAt ?? new Date('2026-11-20T09:30:00Z'), products);
     this.notify();
   }
 }

@@ -22,7 +22,7 @@ export const RowPhase = {
   latest: 'latest',
   /** Installed and older than the catalog's release. */
   update: 'update',
-  /** A job is in its download step. */
+  /** A job is in its download step (from the start, or continuing a kept part). */
   downloading: 'downloading',
   /** A job is past the download step, or is a removal. */
   installing: 'installing',
@@ -136,6 +136,7 @@ export class Programs extends Listenable {
 
   private readonly _installed = new Map<string, InstalledInfo | null>();
   private readonly _jobs = new Map<string, Job>();
+  private _updatingAll = false;
   private readonly _errors = new Map<string, string>();
   // Bumped when a job starts, so a scan query that was already on its way cannot overwrite the
   // fresher answer of the job's own rescan.
@@ -311,7 +312,7 @@ export class Programs extends Listenable {
         },
         (step) => {
           job.step = step;
-          job.phase = step === 'download' ? RowPhase.downloading : RowPhase.installing;
+          job.phase = step === 'download' || step === 'resume' ? RowPhase.downloading : RowPhase.installing;
           this.notify();
         },
       );
@@ -352,8 +353,17 @@ export class Programs extends Listenable {
     await this._installer.launch(product);
   }
 
-  /** Installs every pending update, one after another; a failure does not stop the rest. */
+  /**
+   * Installs every pending update, one after another; a failure does not stop the rest. A call
+   * while a run is going is dropped, whatever state the page showed when it was tapped.
+   */
   async updateAll(): Promise<void> {
-    for (const product of this.updates) await this.install(product);
+    if (this._updatingAll) return;
+    this._updatingAll = true;
+    try {
+      for (const product of this.updates) await this.install(product);
+    } finally {
+      this._updatingAll = false;
+    }
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { SemVer } from '../../core/catalog/catalog';
 import { InstallRefused } from '../../core/install/installer';
@@ -7,8 +7,9 @@ import { hideZToast } from '../../core/ui/dialogs';
 import { setWindowWidth } from '../../core/ui/test_window';
 import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
+import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
-import { formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
+import { _ErrorLine, formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
 
 const v = (t: string) => SemVer.parse(t);
 let w: PageWorld;
@@ -64,6 +65,11 @@ describe('formatSize and stepText', () => {
     [{ removing: true, step: 'download' as const, total: 10 }, 'Удаление', 'Removing'],
     [{ received: 3.4 * 1_048_576, total: 12 * 1_048_576 }, 'Загрузка 3,4 из 12,0 МБ', 'Downloading 3.4 of 12.0 MB'],
     [{ step: 'download' as const, received: 0, total: 0 }, 'Загрузка', 'Downloading'],
+    [
+      { step: 'resume' as const, received: 0.5 * 1_048_576, total: 18.3 * 1_048_576 },
+      'Продолжаем загрузку 0,5 из 18,3 МБ',
+      'Resuming download 0.5 of 18.3 MB',
+    ],
     [{ step: 'verify' as const }, 'Проверка подписи', 'Checking the signature'],
     [{ step: 'install' as const, phase: RowPhase.installing }, 'Установка', 'Installing'],
     [{ step: 'done' as const }, 'Готово', 'Done'],
@@ -110,12 +116,87 @@ describe('page content and subtitle', () => {
     expect(subtitle()).toBeNull();
   });
 
-  it('shows only the error text as subtitle when a refresh failed, and keeps the rows', async () => {
+  const daysAgo = (n: number) => {
+    const t = new Date();
+    return new Date(t.getFullYear(), t.getMonth(), t.getDate() - n, 12);
+  };
+
+  it('after a failed refresh without a named cause shows the error text, the check time and the age, and keeps the rows', async () => {
     await listed(product('vpn'));
-    w.service.set({ error: 'Catalog rejected: bad signature', lastChecked: new Date() });
+    w.service.set({ error: 'Could not update the catalog', problem: { kind: 'other' }, lastChecked: new Date(), products: [product('vpn')], issuedAt: daysAgo(5) });
     render(<ProgramsPage />);
-    expect(subtitle()).toBe('Catalog rejected: bad signature');
+    expect(subtitle()).toBe('Could not update the catalog. Catalog checked now. The catalog in use was issued 5 days ago.');
     expect(row('vpn')).toBeTruthy();
+  });
+
+  const refused = { kind: 'rejected', reason: 'подпись не сходится' } as const;
+  it.each<[string, 'ru' | 'en', CatalogProblem, boolean, number, string]>([
+    [
+      'offline, catalog held',
+      'ru',
+      { kind: 'offline' },
+      true,
+      12,
+      'Нет сети: устройство не подключено к интернету, каталог не обновлён. Каталог проверен вчера. Каталог в работе выпущен 12 дн. назад.',
+    ],
+    [
+      'offline, catalog held',
+      'en',
+      { kind: 'offline' },
+      true,
+      1,
+      'No connection: this device is offline, so the catalog was not updated. Catalog checked yesterday. The catalog in use was issued yesterday.',
+    ],
+    [
+      'download area silent, catalog held',
+      'ru',
+      { kind: 'unreachable' },
+      true,
+      0,
+      'Интернет есть, но сервер загрузок Tavro не отвечает: вероятно, он заблокирован в этой сети. Попробуйте мобильный интернет или другую сеть Wi-Fi. Каталог проверен вчера. Каталог в работе выпущен сегодня.',
+    ],
+    [
+      'download area silent, no catalog',
+      'en',
+      { kind: 'unreachable' },
+      false,
+      0,
+      'The internet works, but the Tavro download server does not answer: it is probably blocked on this network. Try mobile data or another Wi-Fi network.',
+    ],
+    [
+      'refused, older catalog held',
+      'ru',
+      refused,
+      true,
+      3,
+      'Сервер загрузок прислал каталог, который не прошёл проверку (подпись не сходится). Установка идёт по последнему проверенному каталогу. Каталог проверен вчера. Каталог в работе выпущен 3 дн. назад.',
+    ],
+    [
+      'refused, older catalog held',
+      'en',
+      refused,
+      true,
+      3,
+      'The download server sent a catalog that was refused (подпись не сходится). Installs use the last verified catalog. Catalog checked yesterday. The catalog in use was issued 3 days ago.',
+    ],
+    ['refused, no catalog', 'ru', refused, false, 0, 'Каталог не прошёл проверку подписи, установка отключена (подпись не сходится)'],
+    ['refused, no catalog', 'en', refused, false, 0, 'The catalog failed signature check, installs are disabled (подпись не сходится)'],
+  ])('%s (%s): names the cause in the current language', async (_label, lang, problem, held, age, text) => {
+    // The stored error text is of another language: the cause is written at display time.
+    w.service.set({ error: 'stored text', problem, lastChecked: daysAgo(1), ...(held ? { products: [product('vpn')], issuedAt: daysAgo(age) } : {}) });
+    useLanguage(lang);
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe(text);
+    if (held) expect(row('vpn')).toBeTruthy();
+    else expect(screen.getByRole('button', { name: lang === 'en' ? 'Retry' : 'Повторить' })).toBeTruthy();
+  });
+
+  it('shows the cause while a new check runs, with the checking note in place of the time', async () => {
+    w.service.set({ error: 'x', problem: { kind: 'offline' }, busy: true, products: [product('vpn')], issuedAt: daysAgo(2) });
+    render(<ProgramsPage />);
+    expect(subtitle()).toBe(
+      'No connection: this device is offline, so the catalog was not updated. Checking the catalog… The catalog in use was issued 2 days ago.',
+    );
   });
 
   it('leaves out the installed count until the first scan has finished', () => {
@@ -295,6 +376,24 @@ describe('rows by phase', () => {
     await waitFor(() => expect(row('mail').dataset.phase).toBe(RowPhase.notInstalled));
   });
 
+  it('a download that continues a kept part says so with the bytes held, its bar starting there, and offers Cancel', async () => {
+    w.installer.installFn = async (_p, cancel, onProgress, onStep) => {
+      onStep('download');
+      onStep('resume');
+      onProgress(4.5 * 1_048_576, 18 * 1_048_576);
+      await cancel;
+      throw new Error('cancelled');
+    };
+    await listed(product('vpn'));
+    render(<ProgramsPage />);
+    fireEvent.click(actionOf('vpn')!);
+    await waitFor(() => expect(statusOf('vpn')).toBe('Resuming download 4.5 of 18.0 MB'));
+    expect(row('vpn').querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('25');
+    expect(actionOf('vpn')!.textContent).toBe('Cancel');
+    fireEvent.click(actionOf('vpn')!);
+    await waitFor(() => expect(row('vpn').dataset.phase).toBe(RowPhase.notInstalled));
+  });
+
   it('Cancel stops the download without an error line or toast', async () => {
     w.installer.installFn = async (_p, cancel, onProgress, onStep) => {
       onStep('download');
@@ -424,5 +523,46 @@ describe('details and removal', () => {
     await waitFor(() =>
       expect((within(row('vpn')).getByRole('button', { name: 'Remove Tavro vpn' }) as HTMLButtonElement).disabled).toBe(false),
     );
+  });
+});
+
+describe('an error line cut at three lines', () => {
+  const refusal = 'Allow Tavro Vav to install apps in the settings that opened, then tap Install again';
+  // happy-dom lays nothing out: the line's measured height says whether the clamp cut it.
+  const lineHeights = (scroll: number, client: number) => {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('pp-status__error') ? scroll : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('pp-status__error') ? client : 0;
+    });
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps a text that fits as a plain three-line text', () => {
+    lineHeights(36, 54);
+    render(<_ErrorLine text="Not enough space" />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(document.querySelector('.pp-status__error')!.classList.contains('pp-status__error--open')).toBe(false);
+    expect(screen.queryByText('Show all')).toBeNull();
+  });
+
+  it('makes a cut text a button that shows all of it and folds it again, without opening the row', () => {
+    lineHeights(90, 54);
+    const rowTap = vi.fn();
+    render(
+      <div onClick={rowTap}>
+        <_ErrorLine text={refusal} />
+      </div>,
+    );
+    const line = screen.getByRole('button', { name: `${refusal} Show all` });
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(line);
+    expect(line.getAttribute('aria-expanded')).toBe('true');
+    expect(document.querySelector('.pp-status__error')!.classList.contains('pp-status__error--open')).toBe(true);
+    expect(line.textContent).toBe(`${refusal}Show less`);
+    fireEvent.keyDown(line, { key: 'Enter' });
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    expect(rowTap).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
@@ -15,6 +15,7 @@ import { useListenable } from '../../core/ui/use_listenable';
 import { useOnScreen } from '../../core/ui/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
 import { PageFrame } from '../common/page_frame';
+import { catalogAgeText, catalogProblemText } from './catalog_notice';
 import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
 import './programs_page.css';
 
@@ -43,6 +44,11 @@ export function formatSize(bytes: number | bigint): string {
   return _num(bytes) + tr(' МБ', ' MB');
 }
 
+/** "3,4 из 12,0 МБ" / "3.4 of 12.0 MB": the bytes received of the total. */
+function _figures(state: RowState): string {
+  return _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
+}
+
 /** The progress line of a running job. */
 export function stepText(state: RowState): string {
   if (state.removing) return tr('Удаление', 'Removing');
@@ -53,10 +59,11 @@ export function stepText(state: RowState): string {
       return tr('Установка', 'Installing');
     case 'done':
       return tr('Готово', 'Done');
+    case 'resume':
+      // The count starts at the bytes kept from the attempt the network cut off.
+      return tr('Продолжаем загрузку ', 'Resuming download ') + _figures(state);
     default:
-      if (state.total > 0) {
-        return tr('Загрузка ', 'Downloading ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
-      }
+      if (state.total > 0) return tr('Загрузка ', 'Downloading ') + _figures(state);
       return tr('Загрузка', 'Downloading');
   }
 }
@@ -99,7 +106,7 @@ async function _run(operation: () => Promise<void>, onScreen: { readonly current
 function _subtitle(): string | null {
   const service = CatalogService.instance;
   const programs = Programs.instance;
-  if (service.error) return service.error;
+  if (service.error) return _failedSubtitle();
   if (!service.catalog) return service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null;
   const parts: string[] = [];
   if (programs.scanned) {
@@ -111,6 +118,26 @@ function _subtitle(): string | null {
   else if (service.lastChecked) {
     const ago = ZFormat.ago(service.lastChecked);
     parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+  }
+  return parts.join(' ');
+}
+
+// After a failed refresh: why it failed, then, with an older catalog in use, when it was last
+// confirmed and how old it is.
+function _failedSubtitle(): string {
+  const service = CatalogService.instance;
+  const catalog = service.catalog;
+  const cause = (service.problem && catalogProblemText(service.problem, catalog !== null)) || service.error!;
+  const parts = [cause];
+  if (catalog) {
+    // The service's own texts end without a full stop; more sentences follow here.
+    if (!/[.!?…]$/.test(cause)) parts[0] = cause + '.';
+    if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
+    else if (service.lastChecked) {
+      const ago = ZFormat.ago(service.lastChecked);
+      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+    }
+    parts.push(catalogAgeText(catalog.issuedAt));
   }
   return parts.join(' ');
 }
@@ -148,12 +175,72 @@ function _Dot({ color }: { color: 'success' | 'danger' }): JSX.Element {
   return <span class={`pp-dot pp-dot--${color}`} aria-hidden="true" />;
 }
 
+/**
+ * A row's error text in at most three lines. A text that does not fit is never left cut: the cut
+ * line itself is a button that shows the whole text (and folds it again), so the instruction at
+ * the end of a long refusal stays within reach.
+ */
+export function _ErrorLine({ text }: { text: string }): JSX.Element {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [cut, setCut] = useState(false);
+  const [open, setOpen] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    // While open the text is whole; whether it would be cut is what was measured before.
+    if (!el || open) return;
+    const measure = (): void => setCut(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, open]);
+  const toggle = (e: Event): void => {
+    // A tap on the line is not a tap on the row, which would open its details.
+    e.stopPropagation();
+    setOpen(!open);
+  };
+  const line = (
+    <span ref={ref} class={open ? 'pp-status__error pp-status__error--open' : 'pp-status__error'}>
+      {text}
+    </span>
+  );
+  if (!cut) return <span class="pp-error">{line}</span>;
+  return (
+    <span
+      class="pp-error pp-error--cut"
+      role="button"
+      tabIndex={0}
+      aria-expanded={open ? 'true' : 'false'}
+      onClick={toggle}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          toggle(e);
+        }
+      }}
+    >
+      {line}
+      <span class="pp-error__more">{open ? tr('Свернуть', 'Show less') : tr('Показать полностью', 'Show all')}</span>
+    </span>
+  );
+}
+
 function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
+  // The longer resume line may take two lines rather than lose its figures to the ellipsis.
+  const figures = state.step === 'resume' && !state.removing ? _figures(state) : null;
   return (
     <div class="pp-progress">
-      <span class="pp-progress__line z-type-small-figures">{line}</span>
+      {figures !== null ? (
+        <span class="pp-progress__line pp-progress__line--two z-type-small-figures">
+          {line.slice(0, line.length - figures.length)}
+          <span class="pp-progress__figures">{figures}</span>
+        </span>
+      ) : (
+        <span class="pp-progress__line z-type-small-figures">{line}</span>
+      )}
       <ZProgressBar value={value} label={`${name}: ${line}`} />
     </div>
   );
@@ -278,7 +365,7 @@ function _status(p: CatalogProduct, state: RowState, compact: boolean): JSX.Elem
       return (
         <span class="pp-status pp-status--text pp-status--error" role="alert">
           <_Dot color="danger" />
-          <span class="pp-status__error">{state.error ?? ''}</span>
+          <_ErrorLine text={state.error ?? ''} />
         </span>
       );
   }

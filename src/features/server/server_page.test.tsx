@@ -197,6 +197,16 @@ describe('what the page shows', () => {
     expect(unitRow('vpn').querySelector('.server-unit__state')).toBeNull();
   });
 
+  it("tells a slow unit from a failed one by the dot's shape too: a ring against a disc, colours kept", async () => {
+    api.serverAnswer = async () => info({ units: [unit('notes', 'slow'), unit('proxy', 'failed')] });
+    await openPage();
+    const dot = (name: string) => unitRow(name).querySelector<HTMLElement>('.server-unit__dot')!;
+    expect(dot('notes').classList.contains('z-dot--ring')).toBe(true);
+    expect(dot('notes').style.boxShadow.replace(/ /g, '')).toContain('rgb(224,88,126)');
+    expect(dot('proxy').classList.contains('z-dot--disc')).toBe(true);
+    expect(dot('proxy').style.background.replace(/ /g, '')).toBe('rgb(255,77,109)');
+  });
+
   it('shows the first 50 of 60 log lines in the monospace style, coloured by level', async () => {
     api.logAnswer = async () => logOf(60);
     await openPage();

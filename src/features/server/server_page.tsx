@@ -10,7 +10,7 @@ import { GlassPanel } from '../../core/ui/glass';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { useOnScreen } from '../../core/ui/use_on_screen';
-import { ZLoading, ZNotice } from '../../core/ui/widgets';
+import { ZDot, ZLoading, ZNotice, type ZDotShape } from '../../core/ui/widgets';
 import { HostPlatform } from '../../platform/ports';
 import { PageFrame } from '../common/page_frame';
 import { ruPlural } from '../status/status_text';
@@ -84,6 +84,11 @@ export function unitColor(state: UnitRun): Argb {
     default:
       return ZPalette.faintText;
   }
+}
+
+/** The shape of a unit's dot: a slow unit's ring differs from a failed unit's disc also without colour. */
+export function unitShape(state: UnitRun): ZDotShape {
+  return state === 'slow' ? 'ring' : 'disc';
 }
 
 function unitWord(state: UnitRun): { text: string; color: Argb } | null {
@@ -317,7 +322,7 @@ export function _Services({ info, busy, restart }: ServicesProps): JSX.Element {
           const name = localName(u);
           return (
             <li key={u.unit} class="server-unit" data-unit={u.unit} data-state={u.state}>
-              <span class="server-unit__dot" aria-hidden="true" style={{ background: cssColor(unitColor(u.state)) }} />
+              <ZDot class="server-unit__dot" color={unitColor(u.state)} shape={unitShape(u.state)} />
               <p class="server-unit__name">
                 <span class="server-unit__title">{name}</span>
                 {word && (

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalText } from '../../core/catalog/catalog';
-import type { StatusApi } from '../../core/status/status_api';
+import { reportBody, type StatusApi } from '../../core/status/status_api';
 import { HistoryDay, Incident, Probe, ServiceStatus, StatusSnapshot } from '../../core/status/status_models';
 import { NodeFiles, nodePlatform } from '../../platform/node/node_platform';
 import type { NetPort, Platform } from '../../platform/ports';
@@ -41,14 +41,19 @@ beforeEach(async () => {
   api = new FakeApi();
 });
 
+// Every controller a test made, so its saves can end before the folder goes.
+const made: StatusController[] = [];
+
 afterEach(async () => {
+  await Promise.all(made.splice(0).map((c) => c.idle()));
   await rm(dir, { recursive: true, force: true });
 });
 
 const prefs = () => join(dir, 'status_prefs.json');
+const cache = () => join(dir, 'status_cache.json');
 
 function controller(deps: StatusControllerDeps = {}): StatusController {
-  return new StatusController({
+  return track(new StatusController({
     api,
     clock: () => new Date('2026-03-01T12:00:00Z'),
     hasNetwork: async () => true,
@@ -56,8 +61,14 @@ function controller(deps: StatusControllerDeps = {}): StatusController {
     hubVersion: () => '1.2.3',
     files: new NodeFiles(dir),
     prefsPath: prefs(),
+    cachePath: cache(),
     ...deps,
-  });
+  }));
+}
+
+function track(c: StatusController): StatusController {
+  made.push(c);
+  return c;
 }
 
 /** Records a field at every notification. */
@@ -363,6 +374,107 @@ describe('report and opt-in', () => {
     });
     await c.checkNetwork();
     expect(api.report.mock.calls[0][0]).toBe('0.1.0');
+  });
+});
+
+describe('last good data', () => {
+  it('opens a new start with the last good load, offline too, until a live answer replaces it', async () => {
+    const first = controller();
+    await first.refresh();
+    await first.idle();
+    expect(JSON.parse(await readFile(cache(), 'utf8')).loadedAt).toBe('2026-03-01T12:00:00.000Z');
+
+    // The next start: no network at all.
+    api.status.mockRejectedValue(new Error('offline'));
+    api.history.mockResolvedValue(days('down'));
+    const later = controller({ hasNetwork: async () => false, clock: () => new Date('2026-03-02T08:00:00Z') });
+    await later.ready;
+    expect(later.snapshot).toEqual(snap());
+    expect([later.history, later.incidents, later.loadedAt?.toISOString()]).toEqual([days('ok'), incs('a'), '2026-03-01T12:00:00.000Z']);
+    await later.refresh();
+    expect([later.problem, later.snapshot?.services[0].id, later.loadedAt?.toISOString()]).toEqual([
+      'offline',
+      'site',
+      '2026-03-01T12:00:00.000Z',
+    ]);
+    await later.idle();
+    // A failed load leaves the kept data as it was.
+    expect(JSON.parse(await readFile(cache(), 'utf8')).loadedAt).toBe('2026-03-01T12:00:00.000Z');
+
+    api.status.mockResolvedValue(snap('vpn'));
+    await later.refresh();
+    await later.idle();
+    expect([later.problem, later.snapshot?.services[0].id, later.history]).toEqual([undefined, 'vpn', days('down')]);
+    const again = controller();
+    await again.ready;
+    expect([again.snapshot?.services[0].id, again.history, again.loadedAt?.toISOString()]).toEqual(['vpn', days('down'), '2026-03-02T08:00:00.000Z']);
+  });
+
+  it('does not let a late read of the file replace a live answer', async () => {
+    await writeFile(
+      cache(),
+      JSON.stringify({
+        loadedAt: '2026-02-01T00:00:00Z',
+        status: snap('old').toJson(),
+        history: { days: [] },
+        incidents: { items: [] },
+      }),
+    );
+    const gate = deferred<void>();
+    const files = new NodeFiles(dir);
+    const slow = Object.assign(Object.create(files) as NodeFiles, {
+      readText: async (path: string) => {
+        await gate.promise;
+        return files.readText(path);
+      },
+    });
+    const c = controller({ files: slow });
+    await c.refresh();
+    gate.resolve();
+    await c.ready;
+    expect(c.snapshot?.services[0].id).toBe('site');
+    expect(c.loadedAt?.toISOString()).toBe('2026-03-01T12:00:00.000Z');
+  });
+
+  it.each([
+    ['damaged', '{"loadedAt":"2026-03-01T12:00:00Z","status":'],
+    ['of another shape', '{"loadedAt":"2026-03-01T12:00:00Z","status":{"checkedAt":"2026-03-01T10:00:00Z"},"history":{"days":[]},"incidents":{"items":[]}}'],
+  ])('starts with nothing from a file that is %s', async (_, text) => {
+    await writeFile(cache(), text);
+    const c = controller({ hasNetwork: async () => false });
+    const seen = trace(c, (x) => x.snapshot);
+    await c.ready;
+    expect([c.snapshot, c.history, c.incidents, c.loadedAt, seen]).toEqual([undefined, [], [], undefined, []]);
+  });
+});
+
+describe('report body', () => {
+  it('shows the next report before it is sent, then exactly what was sent, until the next check', async () => {
+    api.probes.mockResolvedValue([probe('b', 'h1'), probe('a', 'h2')]);
+    const c = controller({ probeRunner: async (p) => p.host === 'h1', hubVersion: () => '1.2.3+build' });
+    await c.ready;
+    expect(c.reportBody).toBeUndefined();
+    await c.checkNetwork();
+    const next = '{"results":[{"serviceId":"b","ok":true},{"serviceId":"a","ok":false}],"platform":"android","hubVersion":"0.1.0"}';
+    expect([c.reportBody, c.reportBodySent]).toEqual([next, false]);
+
+    const bodies = trace(c, (x) => [x.reportState, x.reportBody, x.reportBodySent]);
+    await c.setSendReport(true);
+    expect(api.report).toHaveBeenCalledTimes(1);
+    // What the client posts is built from these arguments by the same function.
+    expect(reportBody(...api.report.mock.calls[0])).toBe(next);
+    expect(bodies.slice(-2)).toEqual([
+      ['sending', next, true],
+      ['sent', next, true],
+    ]);
+
+    api.probes.mockRejectedValueOnce(new Error('x'));
+    await c.setSendReport(false);
+    const during = trace(c, (x) => x.reportBodySent);
+    await c.checkNetwork();
+    expect(during[0]).toBe(false);
+    // The failed list kept the previous results: the preview is of them again.
+    expect([c.reportBody, c.reportBodySent]).toEqual([next, false]);
   });
 });
 

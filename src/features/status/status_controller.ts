@@ -1,12 +1,15 @@
-import { Config } from '../../config/config';
 import { isJsonObject, parseJson } from '../../core/json/json';
 import { Listenable } from '../../core/state/listenable';
-import { StatusApi } from '../../core/status/status_api';
+import { reportBody, StatusApi } from '../../core/status/status_api';
 import type { HistoryDay, Incident, Probe, StatusSnapshot } from '../../core/status/status_models';
 import { AppPaths } from '../../core/system/paths';
+import { homeDomainResolves } from '../../core/system/presence';
 import { SerialWriter } from '../../core/system/serial_writer';
 import { HostPlatform, type FilesPort, type Platform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
+import { encodeStatusCache, readStatusCache } from './status_cache';
+
+export { homeDomainResolves } from '../../core/system/presence';
 
 /** Why the last load failed: no usable network, or the status service itself. */
 export type LoadProblem = 'offline' | 'unavailable';
@@ -35,26 +38,16 @@ export interface StatusControllerDeps {
   files?: FilesPort;
   /** Where the opt-in lives; "status_prefs.json" in the data directory by default. */
   prefsPath?: string;
+  /** Where the last good data lives; "status_cache.json" in the data directory by default. */
+  cachePath?: string;
 }
 
 const maxResults = 20;
-const lookupLimitMs = 5_000;
 const tcpLimitMs = 6_000;
 // A request cannot time its phases apart, so one limit covers opening (8 s) and the answer (8 s).
 const httpsLimitMs = 16_000;
 const versionPattern = /^\d+\.\d+\.\d+$/;
 const fallbackVersion = '0.1.0';
-
-/** Resolves the home domain within 5 seconds; false on no address, an error or the limit. */
-export async function homeDomainResolves(platform: Platform = HostPlatform.current): Promise<boolean> {
-  // Without a name-resolution port there is no telling; the status service is then blamed.
-  if (!platform.net) return true;
-  try {
-    return (await platform.net.lookup(Config.current.homeDomain, lookupLimitMs)) === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The address an HTTPS probe asks, or null when the probe's fields cannot form one safely. */
 export function probeUrl(probe: Probe): string | null {
@@ -130,13 +123,16 @@ export class StatusController extends Listenable {
   // Set once the user changed the opt-in, so a late read of the file cannot undo the change.
   private _prefsTouched = false;
   private readonly _writer = new SerialWriter<string>((text) => this._files().writeAtomic(this._prefsPath(), text));
+  private readonly _cacheWriter = new SerialWriter<string>((text) => this._files().writeAtomic(this._cachePath(), text));
+  // The exact body of the report started for the current check.
+  private _sentBody: string | undefined;
 
-  /** Settles once the preferences file has been read (or found missing or damaged). */
+  /** Settles once the preferences and the last good data have been read (or found missing or damaged). */
   readonly ready: Promise<void>;
 
   constructor(private readonly _deps: StatusControllerDeps = {}) {
     super();
-    this.ready = this._loadPrefs();
+    this.ready = Promise.all([this._loadPrefs(), this._loadCache()]).then(() => undefined);
   }
 
   get snapshot(): StatusSnapshot | undefined {
@@ -179,6 +175,20 @@ export class StatusController extends Listenable {
     return this._sendReport;
   }
 
+  /**
+   * The JSON body of the report started for the current check, or, before one started, the body
+   * the next report would send; none while there are no results to report.
+   */
+  get reportBody(): string | undefined {
+    if (this._sentBody !== undefined) return this._sentBody;
+    return this._results.length > 0 ? this._nextReport().body : undefined;
+  }
+
+  /** True when `reportBody` is the body of a report already started, not a preview. */
+  get reportBodySent(): boolean {
+    return this._sentBody !== undefined;
+  }
+
   /** Loads the status document, then history and incidents; never rejects. */
   async refresh(silent = false): Promise<void> {
     if (this._loading) return;
@@ -197,6 +207,7 @@ export class StatusController extends Listenable {
       this._incidents = incidents;
       this._loadedAt = this._now();
       this._problem = undefined;
+      this._saveCache();
     } catch {
       this._problem = (await this._hasNetwork()) ? 'unavailable' : 'offline';
     } finally {
@@ -213,6 +224,7 @@ export class StatusController extends Listenable {
     this._probesFailed = false;
     this._reportState = 'none';
     this._reported = false;
+    this._sentBody = undefined;
     this.notify();
     try {
       const probes = await this._api().probes();
@@ -258,15 +270,28 @@ export class StatusController extends Listenable {
   }
 
   /** Resolves when every save started so far has finished. */
-  idle(): Promise<void> {
-    return this._writer.idle();
+  async idle(): Promise<void> {
+    await Promise.all([this._writer.idle(), this._cacheWriter.idle()]);
   }
 
   private async _send(): Promise<void> {
     if (!this._sendReport) return;
     this._reported = true;
     this._reportState = 'sending';
+    const { version, platform, map, body } = this._nextReport();
+    this._sentBody = body;
     this.notify();
+    try {
+      await this._api().report(version, platform, map);
+      this._reportState = 'sent';
+    } catch {
+      this._reportState = 'failed';
+    }
+    this.notify();
+  }
+
+  // What the next report sends, from the current results; the body is the one the client will post.
+  private _nextReport(): { version: string; platform: string; map: ReadonlyMap<string, boolean>; body: string } {
     const map = new Map(this._results.map((r) => [r.serviceId, r.ok] as const));
     let version = '';
     try {
@@ -275,13 +300,8 @@ export class StatusController extends Listenable {
       version = '';
     }
     if (typeof version !== 'string' || !versionPattern.test(version)) version = fallbackVersion;
-    try {
-      await this._api().report(version, this._deps.platform ?? 'android', map);
-      this._reportState = 'sent';
-    } catch {
-      this._reportState = 'failed';
-    }
-    this.notify();
+    const platform = this._deps.platform ?? 'android';
+    return { version, platform, map, body: reportBody(version, platform, map) };
   }
 
   private _api(): StatusApi {
@@ -307,6 +327,41 @@ export class StatusController extends Listenable {
 
   private _prefsPath(): string {
     return this._deps.prefsPath ?? AppPaths.file('status_prefs.json');
+  }
+
+  private _cachePath(): string {
+    return this._deps.cachePath ?? AppPaths.statusCacheFile;
+  }
+
+  // Saved after every good load; a failed save leaves the previous file, which is still good data.
+  private _saveCache(): void {
+    try {
+      const text = encodeStatusCache({
+        snapshot: this._snapshot!,
+        history: this._history,
+        incidents: this._incidents,
+        loadedAt: this._loadedAt!,
+      });
+      this._cacheWriter.write(text).catch(() => undefined);
+    } catch {
+      // A time that cannot be written out; the file keeps the previous data.
+    }
+  }
+
+  private async _loadCache(): Promise<void> {
+    let cached = null;
+    try {
+      cached = await readStatusCache(this._files(), this._cachePath());
+    } catch {
+      // No data directory yet: nothing kept.
+    }
+    // A live answer that came first is newer than anything kept.
+    if (!cached || this._snapshot !== undefined) return;
+    this._snapshot = cached.snapshot;
+    this._history = cached.history;
+    this._incidents = cached.incidents;
+    this._loadedAt = cached.loadedAt;
+    this.notify();
   }
 
   private async _loadPrefs(): Promise<void> {

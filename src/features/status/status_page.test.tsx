@@ -9,7 +9,8 @@ import { setWindowWidth } from '../../core/ui/test_window';
 import type { FilesPort } from '../../platform/ports';
 import { deferred } from '../common/test_deferred';
 import { StatusController } from './status_controller';
-import { isWideArrangement, replyTimeText, StatusPage } from './status_page';
+import { encodeStatusCache } from './status_cache';
+import { dataTime, isWideArrangement, replyTimeText, StatusPage } from './status_page';
 
 const NOW = new Date('2026-03-10T12:00:00+03:00');
 
@@ -152,6 +153,36 @@ describe('what the page shows', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
   });
 
+  it('opens a start without network with the kept data, its day and time in the notice', async () => {
+    network = false;
+    api.status.mockRejectedValue(new Error('offline'));
+    const loadedAt = new Date('2026-03-09T18:40:00+03:00');
+    const kept = encodeStatusCache({ snapshot: snapshot(), history: [], incidents: [], loadedAt });
+    const files = {
+      exists: async () => false,
+      writeAtomic: async () => undefined,
+      stat: async () => ({ size: kept.length, modified: loadedAt }),
+      readText: async () => kept,
+    } as unknown as FilesPort;
+    controller = new StatusController({ api, hasNetwork: async () => network, files, prefsPath: 'p.json', cachePath: 'c.json' });
+    StatusController.resetForTests(controller);
+    render(<StatusPage />);
+    await settle();
+    expect(screen.getByText('Нет сети. Показаны данные от 9 мар 18:40.')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+    expect(document.querySelector('.status-unavailable')).toBeNull();
+  });
+
+  it.each([
+    ['2026-03-10T00:05:00+03:00', '00:05', '00:05'],
+    ['2026-03-09T23:59:00+03:00', '9 мар 23:59', 'Mar 9 23:59'],
+    ['2026-02-28T07:00:00+03:00', '28 фев 07:00', 'Feb 28 07:00'],
+  ])('writes data from %s as %s', (t, ru, en) => {
+    expect(dataTime(new Date(t), NOW)).toBe(ru);
+    useEnglish();
+    expect(dataTime(new Date(t), NOW)).toBe(en);
+  });
+
   it('shows Refresh busy while a load it started runs', async () => {
     render(<StatusPage />);
     await settle();
@@ -212,6 +243,87 @@ describe('history strip', () => {
       await vi.advanceTimersByTimeAsync(5_000);
     });
     expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});
+
+describe('history strip tips with a mouse and a finger', () => {
+  const tip = () => screen.queryByRole('tooltip')?.textContent ?? null;
+  const bar = (i: number) => document.querySelector<HTMLElement>(`.status-strip__bars [data-day="${i}"]`)!;
+  const wait = async (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  beforeEach(async () => {
+    api.history.mockResolvedValue([new HistoryDay('2026-03-09', 'down'), new HistoryDay('2026-03-08', 'slow')]);
+    useEnglish();
+    render(<StatusPage />);
+    await settle();
+  });
+
+  it('a click on the bar a resting mouse previews keeps the tip; a second click closes it', async () => {
+    fireEvent.pointerEnter(bar(28), { pointerType: 'mouse' });
+    expect(tip()).toBeNull();
+    await wait(400);
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(28));
+    expect(tip()).toBeNull();
+    // The mouse still rests there: the closed tip does not come back by itself.
+    await wait(1_000);
+    expect(tip()).toBeNull();
+  });
+
+  it('with a tip open, a click on another bar switches to its day; hovering elsewhere changes nothing', async () => {
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.pointerEnter(bar(10), { pointerType: 'mouse' });
+    await wait(400);
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(27));
+    expect(tip()).toBe('Mar 8: slowdowns');
+    fireEvent.pointerLeave(document.querySelector('.status-strip__bars')!, { pointerType: 'mouse' });
+    expect(tip()).toBe('Mar 8: slowdowns');
+    fireEvent.click(bar(27));
+    expect(tip()).toBeNull();
+  });
+
+  it('a preview follows the mouse from bar to bar and goes when it leaves the strip', async () => {
+    fireEvent.pointerEnter(bar(27), { pointerType: 'mouse' });
+    await wait(400);
+    fireEvent.pointerEnter(bar(28), { pointerType: 'mouse' });
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.pointerLeave(document.querySelector('.status-strip__bars')!, { pointerType: 'mouse' });
+    expect(tip()).toBeNull();
+  });
+
+  it('a finger touching a bar previews nothing; its tap shows the tip and another tap on it closes it', async () => {
+    fireEvent.pointerEnter(bar(28), { pointerType: 'touch' });
+    await wait(400);
+    expect(tip()).toBeNull();
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    fireEvent.click(bar(28));
+    expect(tip()).toBeNull();
+  });
+});
+
+describe('slow and down without colour', () => {
+  it('a slow day is hatched and a slow service has a ring, where down is a plain bar and a disc', async () => {
+    api.history.mockResolvedValue([new HistoryDay('2026-03-09', 'down'), new HistoryDay('2026-03-08', 'slow')]);
+    api.status.mockResolvedValue(snapshot([svc('a', 'down', 'ok', 100), svc('b', 'slow', 'ok', 100)]));
+    render(<StatusPage />);
+    await settle();
+    const bar = (i: number) => document.querySelector<HTMLElement>(`.status-strip__bars [data-day="${i}"]`)!;
+    expect(bar(27).classList.contains('status-strip__bar--slow')).toBe(true);
+    expect(bar(28).classList.contains('status-strip__bar--slow')).toBe(false);
+    // The colours stay: light accent for slow, danger for down.
+    expect(bar(27).style.backgroundColor.replace(/ /g, '')).toBe('rgb(224,88,126)');
+    expect(bar(28).style.backgroundColor.replace(/ /g, '')).toBe('rgb(255,77,109)');
+    const dot = (id: string) => document.querySelector(`.status-services__row[data-service="${id}"] td .z-dot`)!;
+    expect(dot('a').classList.contains('z-dot--disc')).toBe(true);
+    expect(dot('b').classList.contains('z-dot--ring')).toBe(true);
   });
 });
 
@@ -343,6 +455,39 @@ describe('network section', () => {
     await settle();
     expect(document.getElementById('report-state')!.textContent).toBe('Отчёт отправлен, спасибо');
     expect(screen.getByRole('button', { name: 'Проверить ещё раз' })).toBeTruthy();
+  });
+
+  it('unfolds the next report before sending and the sent one after, and says nothing else leaves', async () => {
+    api.probes.mockResolvedValue([new Probe('site', true, 'tavro.localhost', 443)]);
+    controller = new StatusController({ api, hasNetwork: async () => true, files: noFiles, prefsPath: 'p.json', hubVersion: () => '2.0.1', probeRunner: async () => true });
+    StatusController.resetForTests(controller);
+    render(<StatusPage />);
+    await settle();
+    const details = document.querySelector<HTMLDetailsElement>('details.status-net__body')!;
+    expect(details.open).toBe(false);
+    expect(details.querySelector('summary')!.textContent).toBe('Что будет отправлено');
+    expect(details.textContent).toContain('Отчёт состоит из результатов проверки, поэтому появится здесь после неё.');
+    expect(details.textContent).toContain('Больше ничего с устройства не отправляется.');
+    expect(document.getElementById('report-body')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить из моей сети' }));
+    await settle();
+    const body = '{"results":[{"serviceId":"site","ok":true}],"platform":"android","hubVersion":"2.0.1"}';
+    expect(document.getElementById('report-body')!.textContent).toBe(body);
+    expect(details.textContent).toContain('Следующий отчёт отправит ровно этот текст:');
+
+    fireEvent.click(document.getElementById('report-toggle')!.querySelector('span')!);
+    await settle();
+    expect(api.report).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('report-body')!.textContent).toBe(body);
+    expect(details.textContent).toContain('Отправлен ровно этот текст:');
+    act(() => {
+      AppSettings.instance.locale = 'en';
+    });
+    await settle();
+    expect(details.querySelector('summary')!.textContent).toBe('What will be sent');
+    expect(details.textContent).toContain('This exact text was sent:');
+    expect(details.textContent).toContain('Nothing else leaves the device.');
   });
 });
 

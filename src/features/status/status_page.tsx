@@ -9,7 +9,7 @@ import { GlassPanel } from '../../core/ui/glass';
 import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../core/ui/icons';
 import { useElementSize, useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
-import { ZLoading } from '../../core/ui/widgets';
+import { ZDot, ZLoading, type ZDotShape } from '../../core/ui/widgets';
 import { HostPlatform } from '../../platform/ports';
 import { StatusController } from './status_controller';
 import {
@@ -56,6 +56,12 @@ export function replyTimeText(ms: number | undefined): string {
   const whole = Math.trunc(tenths / 10);
   const frac = tenths % 10;
   return tr(`${whole},${frac} с`, `${whole}.${frac} s`);
+}
+
+/** When the shown data is from: the clock time, with the day in front once it is not today's. */
+export function dataTime(t: Date, now: Date): string {
+  const today = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+  return today ? timeHm(t) : `${dayText(t)} ${timeHm(t)}`;
 }
 
 /** The colour of a status dot or label in `state`. */
@@ -134,8 +140,13 @@ export function StatusPage(): JSX.Element {
   );
 }
 
+/** The shape of a state's dot: slow is a ring, so it differs from down also without its colour. */
+export function stateShape(state: SvcState): ZDotShape {
+  return state === 'slow' ? 'ring' : 'disc';
+}
+
 function Dot({ state }: { state: SvcState }): JSX.Element {
-  return <span class="status-dot" aria-hidden="true" style={{ background: cssColor(stateColor(state)) }} />;
+  return <ZDot class="status-dot" color={stateColor(state)} shape={stateShape(state)} />;
 }
 
 /** No data yet: loading, or why nothing could be loaded with a way to try again. */
@@ -177,7 +188,7 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
   const facts = [verdict.since, tr('проверено ', 'checked ') + agoText(age)].filter((s): s is string => !!s);
   let stale: string | null = null;
   if (c.problem) {
-    const t = timeHm(c.loadedAt ?? snapshot.checkedAt);
+    const t = dataTime(c.loadedAt ?? snapshot.checkedAt, at);
     stale =
       c.problem === 'offline'
         ? tr(`Нет сети. Показаны данные от ${t}.`, `No connection. Showing data from ${t}.`)
@@ -217,32 +228,46 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
   );
 }
 
-/** The last 30 days as one row of coloured bars; a tap shows the day's tip. */
+/**
+ * The last 30 days as one row of coloured bars. A tap or click shows a day's tip, on another bar
+ * switches to that day and on the same bar closes it; a mouse resting on a bar previews its tip
+ * while none is held open, and never changes what a click does.
+ */
 export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.Element {
   const c = StatusController.instance;
   const days = historyDays(c.history, at);
-  const [shown, setShown] = useState<number | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
-  // Shows the tip of bar `i` (null hides it) after `delayMs`, then hides it again after `forMs`.
-  const show = (i: number | null, delayMs = 0, forMs?: number): void => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    const hideLater = (): void => {
-      if (forMs !== undefined) timer.current = setTimeout(() => setShown(null), forMs);
-    };
-    if (delayMs > 0) {
-      timer.current = setTimeout(() => {
-        setShown(i);
-        hideLater();
-      }, delayMs);
-    } else {
-      setShown(i);
-      hideLater();
-    }
+  // The bar whose tip a tap holds open, and the one a resting mouse previews.
+  const [held, setHeld] = useState<number | null>(null);
+  const [preview, setPreview] = useState<number | null>(null);
+  const heldTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = (t: { current: ReturnType<typeof setTimeout> | null }): void => {
+    if (t.current !== null) clearTimeout(t.current);
+    t.current = null;
   };
+  useEffect(() => () => {
+    clear(heldTimer);
+    clear(hoverTimer);
+  }, []);
+  const tap = (i: number): void => {
+    clear(hoverTimer);
+    clear(heldTimer);
+    setPreview(null);
+    if (held === i) {
+      setHeld(null);
+      return;
+    }
+    setHeld(i);
+    heldTimer.current = setTimeout(() => setHeld(null), tipOnTapMs);
+  };
+  const hover = (i: number): void => {
+    clear(hoverTimer);
+    if (held !== null) return;
+    // After the theme's hover delay; at once when a preview is already up.
+    if (preview !== null) setPreview(i);
+    else hoverTimer.current = setTimeout(() => setPreview(i), hoverDelayMs);
+  };
+  const shown = held ?? preview;
   const tipDay = shown === null ? undefined : days[shown];
   return (
     <div class="status-strip">
@@ -252,20 +277,21 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
           role="img"
           aria-label={historySummary(days)}
           onPointerLeave={(e) => {
-            if (e.pointerType !== 'touch') show(null);
+            if (e.pointerType === 'touch') return;
+            clear(hoverTimer);
+            setPreview(null);
           }}
         >
           {days.map((d, i) => (
             <div
               key={i}
-              class={i === shown ? 'status-strip__bar status-strip__bar--shown' : 'status-strip__bar'}
+              class={`status-strip__bar${d.state === 'slow' ? ' status-strip__bar--slow' : ''}${i === shown ? ' status-strip__bar--shown' : ''}`}
               data-day={i}
-              style={{ background: cssColor(dayColor(d.state)) }}
-              // A tap shows the tip at once and for a while; a second tap on the same bar hides it.
-              onClick={() => (shown === i ? show(null) : show(i, 0, tipOnTapMs))}
+              data-state={d.state ?? 'none'}
+              style={{ backgroundColor: cssColor(dayColor(d.state)) }}
+              onClick={() => tap(i)}
               onPointerEnter={(e) => {
-                // A mouse shows it after the theme's hover delay, at once when a tip is already up.
-                if (e.pointerType !== 'touch') show(i, shown === null ? hoverDelayMs : 0);
+                if (e.pointerType !== 'touch') hover(i);
               }}
             />
           ))}
@@ -274,6 +300,7 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
           <div
             class="status-strip__tip z-tip"
             role="tooltip"
+            data-held={held !== null ? 'true' : 'false'}
             // Kept inside the strip: the first and last bars anchor the tip at their own edge.
             style={tipPosition(shown ?? 0, days.length)}
           >
@@ -338,15 +365,21 @@ export function _Services({ snapshot, phone }: { snapshot: StatusSnapshot; phone
     <table class="status-services status-services--wide">
       <colgroup>
         <col />
-        <col style={{ width: '150px' }} />
-        <col style={{ width: '150px' }} />
-        <col style={{ width: '72px' }} />
+        <col class="status-services__state-col" />
+        <col class="status-services__state-col" />
+        <col class="status-services__reply-col" />
       </colgroup>
       <thead>
         <tr class={typeClass('caption')}>
-          <th scope="col">{tr('Сервис', 'Service')}</th>
-          <th scope="col">{tr('Сервер', 'Server')}</th>
-          <th scope="col">{tr('Из России', 'From Russia')}</th>
+          <th scope="col" class="status-services__name-head">
+            {tr('Сервис', 'Service')}
+          </th>
+          <th scope="col" class="status-services__state">
+            {tr('Сервер', 'Server')}
+          </th>
+          <th scope="col" class="status-services__state">
+            {tr('Из России', 'From Russia')}
+          </th>
           <th scope="col" class="status-services__reply">
             {tr('Ответ', 'Reply')}
           </th>
@@ -358,10 +391,10 @@ export function _Services({ snapshot, phone }: { snapshot: StatusSnapshot; phone
             <th scope="row" class="status-services__name">
               {nameOf(s)}
             </th>
-            <td>
+            <td class="status-services__state">
               <StateCell state={s.server} label={serverLabel(s.server)} />
             </td>
-            <td>
+            <td class="status-services__state">
               {s.russia === undefined ? (
                 <span class="status-services__faint">{tr('не проверяется', 'not checked')}</span>
               ) : (
@@ -435,6 +468,7 @@ export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undef
           'Only the check results are sent: which service opened and which did not. The server works out the carrier and region, and the IP address is not stored.',
         )}
       </p>
+      <_ReportBody />
       {report && (
         <p
           id="report-state"
@@ -453,6 +487,39 @@ export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undef
         />
       </div>
     </section>
+  );
+}
+
+/** Unfolds the exact text of the report: the one the next check would send, or the one sent. */
+export function _ReportBody(): JSX.Element {
+  const c = StatusController.instance;
+  const body = c.reportBody;
+  return (
+    <details class="status-net__body">
+      <summary class={typeClass('caption')}>{tr('Что будет отправлено', 'What will be sent')}</summary>
+      {body === undefined ? (
+        <p class={`status-net__body-text ${typeClass('caption')}`}>
+          {tr(
+            'Отчёт состоит из результатов проверки, поэтому появится здесь после неё.',
+            'The report is made of the check results, so it appears here after a check.',
+          )}
+        </p>
+      ) : (
+        <>
+          <p class={`status-net__body-text ${typeClass('caption')}`}>
+            {c.reportBodySent
+              ? tr('Отправлен ровно этот текст:', 'This exact text was sent:')
+              : tr('Следующий отчёт отправит ровно этот текст:', 'The next report sends exactly this text:')}
+          </p>
+          <pre id="report-body" class="status-net__body-json">
+            {body}
+          </pre>
+        </>
+      )}
+      <p class={`status-net__body-text ${typeClass('caption')}`}>
+        {tr('Больше ничего с устройства не отправляется.', 'Nothing else leaves the device.')}
+      </p>
+    </details>
   );
 }
 

@@ -39,6 +39,8 @@ export class FakeFileHandle implements OpfsFileHandle {
 
   async createWritable(options?: { keepExistingData?: boolean }): Promise<OpfsWritable> {
     let swap = options?.keepExistingData ? this.content.slice() : new Uint8Array(0);
+    // Like the real writable: writing starts at offset 0 even when the data is kept.
+    let position = 0;
     let open = true;
     this.openWritables++;
     const finish = () => {
@@ -50,10 +52,16 @@ export class FakeFileHandle implements OpfsFileHandle {
       write: async (data) => {
         if (!open) throw new TypeError('The stream is closed');
         const bytes = await bytesOf(data);
-        const next = new Uint8Array(swap.length + bytes.length);
+        const next = new Uint8Array(Math.max(swap.length, position + bytes.length));
         next.set(swap);
-        next.set(bytes, swap.length);
+        next.set(bytes, position);
         swap = next;
+        position += bytes.length;
+      },
+      seek: async (at) => {
+        if (!open) throw new TypeError('The stream is closed');
+        if (!(at >= 0 && at <= swap.length)) throw domError('InvalidStateError', `Cannot seek to ${at}`);
+        position = at;
       },
       close: async () => {
         finish();
@@ -122,6 +130,10 @@ export class FakeDirHandle implements OpfsDirHandle {
       throw domError('InvalidModificationError', 'The directory is not empty');
     }
     this.entries.delete(name);
+  }
+
+  async *keys(): AsyncIterableIterator<string> {
+    yield* [...this.entries.keys()];
   }
 
   /** Test helper: the entry at a "/"-separated path, or undefined. */

@@ -14,6 +14,14 @@ async function collect(it: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
 }
 
 describe('OpfsFiles paths and metadata', () => {
+  it('lists the names in a directory, and nothing for a missing one', async () => {
+    const { files } = setup();
+    await files.writeAtomic('/data/settings.json', '{}');
+    await files.mkdirs('/data/downloads');
+    expect((await files.list('/data')).sort()).toEqual(['downloads', 'settings.json']);
+    expect(await files.list('/data/none')).toEqual([]);
+  });
+
   it('creates the data directory and answers exists / stat for files, folders and nothing', async () => {
     const { root, files } = setup();
     expect(await files.dataDir()).toBe(OPFS_DATA_DIR);
@@ -105,6 +113,19 @@ describe('OpfsFiles appends', () => {
     await h.close();
     expect(await files.readBytes('/data/downloads/a.part')).toEqual(new Uint8Array([1, 2, 3, 4]));
     await expect(h.append(new Uint8Array([5]))).rejects.toThrow('closed');
+  });
+
+  it('with keep continues after the content already there, and starts a missing file empty', async () => {
+    const { files } = setup();
+    await files.writeAtomic('/data/downloads/c.part', new Uint8Array([1, 2]));
+    const h = await files.openAppend('/data/downloads/c.part', { keep: true });
+    await h.append(new Uint8Array([3]));
+    await h.close();
+    expect(await files.readBytes('/data/downloads/c.part')).toEqual(new Uint8Array([1, 2, 3]));
+    const fresh = await files.openAppend('/data/downloads/d.part', { keep: true });
+    await fresh.append(new Uint8Array([7]));
+    await fresh.close();
+    expect(await files.readBytes('/data/downloads/d.part')).toEqual(new Uint8Array([7]));
   });
 
   it('after abort drops the data and lets the file be removed', async () => {

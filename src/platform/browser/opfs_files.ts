@@ -1,4 +1,4 @@
-import type { AppendHandle, FileStat, FilesPort } from '../ports';
+import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
 
 // The slice of the Origin Private File System API this port uses. Declared here so tests can pass
 // an in-memory stand-in; the browser's FileSystemDirectoryHandle fits it as it is.
@@ -6,6 +6,8 @@ import type { AppendHandle, FileStat, FilesPort } from '../ports';
 /** A file open for writing; the data lands in a swap file and replaces the file on close. */
 export interface OpfsWritable {
   write(data: BufferSource | Blob | string): Promise<void>;
+  /** Moves the write position (within or at the end of the data). */
+  seek(position: number): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
 }
@@ -25,6 +27,7 @@ export interface OpfsDirHandle {
   getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirHandle>;
   removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  keys(): AsyncIterable<string>;
 }
 
 /** Where the data directory sits inside the origin's private file system. */
@@ -128,7 +131,7 @@ export class OpfsFiles implements FilesPort {
     // A writable commits on close, but a handle made for a new name shows an empty file until
     // then; a file that does not exist yet is written under a temporary name and moved into place.
     const fresh = !(await this.exists(path));
-    const written = fresh ? `${path}.tmp-${Math.random().toString(36).slice(2)}` : path;
+    const written = fresh ? `${path}${temporaryMark}${Math.random().toString(36).slice(2)}` : path;
     const w = await (await this._file(written, true)).createWritable({ keepExistingData: false });
     try {
       await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : plain(data));
@@ -156,6 +159,19 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  async list(path: string): Promise<string[]> {
+    let dir: OpfsDirHandle;
+    try {
+      dir = await this._dir(segments(path), false);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = await this._file(from);
     const [toDir, toName] = await this._parent(to, true);
@@ -180,8 +196,19 @@ export class OpfsFiles implements FilesPort {
     await this._dir(segments(path), true);
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
-    const w = await (await this._file(path, true)).createWritable({ keepExistingData: false });
+  async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
+    const handle = await this._file(path, true);
+    const keep = options.keep === true;
+    const w = await handle.createWritable({ keepExistingData: keep });
+    // A writable that keeps the data still starts writing at offset 0.
+    if (keep) {
+      try {
+        await w.seek((await handle.getFile()).size);
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+    }
     let done = false;
     return {
       async append(chunk) {

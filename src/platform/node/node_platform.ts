@@ -3,6 +3,7 @@ import { constants, promises as fsp } from 'node:fs';
 import { join as pathJoin } from 'node:path';
 import type {
   AppendHandle,
+  AppendOptions,
   DigestPort,
   FilesPort,
   LifecyclePort,
@@ -10,6 +11,7 @@ import type {
   Platform,
   Sha256,
 } from '../ports';
+import { temporaryMark } from '../ports';
 
 /** Files under a real directory of the machine, for tests and tools. */
 export class NodeFiles implements FilesPort {
@@ -52,7 +54,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const tmp = `${path}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const tmp = `${path}${temporaryMark}${process.pid}-${Math.random().toString(36).slice(2)}`;
     const fh = await fsp.open(tmp, 'w');
     try {
       await fh.writeFile(data);
@@ -76,12 +78,21 @@ export class NodeFiles implements FilesPort {
     await fsp.rename(from, to);
   }
 
+  async list(path: string): Promise<string[]> {
+    try {
+      return await fsp.readdir(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+
   async mkdirs(path: string): Promise<void> {
     await fsp.mkdir(path, { recursive: true });
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
-    const fh = await fsp.open(path, 'w');
+  async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
+    const fh = await fsp.open(path, options.keep ? 'a' : 'w');
     let closed = false;
     return {
       async append(chunk) {
