@@ -283,8 +283,7 @@ describe('owner sign-in', () => {
     const button = screen.getByRole('button', { name: 'Вход владельца' });
     expect(button.getAttribute('aria-busy')).toBeNull();
     fireEvent.click(button);
-    await settle();
-    expect(calls).toBe(2);
+    await act(() => vi.waitFor(() => expect(calls).toBe(2)));
   });
 
   it('shows nothing when the owner refused at the identity page', async () => {
