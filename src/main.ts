@@ -10,11 +10,10 @@ import { Programs } from './features/programs/programs_controller';
 import { createPlatform } from './platform/capacitor/capacitor_platform';
 import { tavroNetPort } from './platform/capacitor/plugins/tavro_net';
 import { hostPackagesChannel } from './platform/capacitor/plugins/tavro_packages';
-import { AndroidInstaller } from './core/install/android_installer';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
-import { dismissTopZDialog } from './core/ui/dialogs';
+import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { authBrowserForHost } from './platform/capacitor/auth_browser';
 import { tavroKeyStore } from './platform/capacitor/plugins/tavro_keys';
 import { startOfflineWorker } from './platform/browser/offline_start';
@@ -25,14 +24,17 @@ export async function main(): Promise<void> {
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
   const packages = hostPackagesChannel();
   HostPlatform.register(
-    createPlatform({ net: tavroNetPort(), packages, keys: tavroKeyStore(), authBrowser: authBrowserForHost() }),
+    await createPlatform({ net: tavroNetPort(), packages, keys: tavroKeyStore(), authBrowser: authBrowserForHost() }),
   );
 
   await AppPaths.init();
   await AppSettings.instance.load();
   await OwnerSession.instance.load();
   // Where the host drives a package manager, the Android installer replaces the unsupported one.
-  if (packages) PlatformInstaller.current = new AndroidInstaller({ channel: packages });
+  if (packages) {
+    const { AndroidInstaller } = await import('./core/install/android_installer');
+    PlatformInstaller.current = new AndroidInstaller({ channel: packages });
+  }
   // Language and owner session are known, so the frame can show while the pages' data loads.
   const root = document.getElementById('app');
   const show = (pagesReady: boolean): void => {

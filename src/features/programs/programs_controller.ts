@@ -1,6 +1,6 @@
 import type { Catalog, CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
-import { DownloadFailed } from '../../core/install/download';
+import { DownloadFailed } from '../../core/install/download_failed';
 import {
   InstallRefused,
   PlatformInstaller,

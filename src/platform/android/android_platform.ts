@@ -1,8 +1,7 @@
 import type { Platform } from '../ports';
 import { AndroidFiles, type FilesystemCalls } from './android_files';
 import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
-import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
-import { wasmDigest } from '../capacitor/wasm_digest';
+import { hostFetch, systemClock, webRandom, wasmDigestOnUse } from '../capacitor/host_ports';
 
 /** What the Android platform is built from: the Capacitor plugins, or fakes in tests. */
 export interface AndroidDeps {
@@ -18,7 +17,7 @@ export function androidPlatform(deps: AndroidDeps): Platform {
     files: new AndroidFiles(deps.filesystem),
     fetch: hostFetch,
     // The WebView has no native incremental digest either.
-    digest: wasmDigest,
+    digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app),
     packageInfo: {
       version: async () => {
