@@ -1,6 +1,7 @@
 import type { LifecycleState, Platform } from '../ports';
 import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
-import { hostFetch, systemClock, webRandom, wasmDigestOnUse } from '../capacitor/host_ports';
+import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
+import { wasmDigestOnUse } from '../capacitor/ports_on_use';
 import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
 
 /** What the browser platform is built from; tests pass fakes. */

@@ -1,4 +1,4 @@
-import type { ClockPort, DigestPort, RandomPort } from '../ports';
+import type { ClockPort, RandomPort } from '../ports';
 
 /** Web Crypto's secure random source (filled in pieces: one call gives at most 64 KiB). */
 export const webRandom: RandomPort = {
@@ -14,8 +14,3 @@ export const systemClock: ClockPort = { now: () => new Date() };
 
 /** The host's fetch, looked up at each call so a later replacement of the global is honoured. */
 export const hostFetch: typeof fetch = (...args) => globalThis.fetch(...args);
-
-/** The WebAssembly digest, loaded with its worker on the first download: start-up never needs it. */
-export const wasmDigestOnUse: DigestPort = {
-  sha256: async () => (await import('./wasm_digest')).wasmDigest.sha256(),
-};
