@@ -17,6 +17,7 @@ import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs';
 import { authBrowserForHost } from './platform/capacitor/auth_browser';
 import { tavroKeyStore } from './platform/capacitor/plugins/tavro_keys';
+import { startOfflineWorker } from './platform/browser/offline_start';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {
@@ -41,6 +42,7 @@ export async function main(): Promise<void> {
   if (root) render(h(HubApp, {}), root);
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
+  startOfflineWorker();
 }
 
 void main().catch((e: unknown) => {

@@ -240,9 +240,8 @@ export class CatalogService extends Listenable {
               `The catalog failed signature check, installs are disabled (${e.reason})`,
             );
       } else {
-        const text = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
-                this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
-        this._error = text;
+        this._error = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+        this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
       }
     } finally {
       this._busy = false;

@@ -108,27 +108,33 @@ async function verifiedCopy(
 /** The user's cancel as a transfer sees it: a flag, and a failure that ends the current wait at once. */
 class CancelGate {
   cancelled = false;
-  /** Rejects with "отменено" when the user cancels. */
-  readonly fired: Promise<never>;
   /** Also run on the cancel: stops the request in flight. */
   onCancel: () => void = () => undefined;
   readonly disarm: () => void;
-  private _fire!: (e: DownloadFailed) => void;
+  // Only the wait in progress: a promise that stayed pending for the whole download would keep
+  // every chunk that a race against it ever resolved with.
+  private _interrupt: ((e: DownloadFailed) => void) | undefined;
 
   constructor(signal: CancelSignal | undefined) {
-    this.fired = new Promise<never>((_, reject) => (this._fire = reject));
-    // Nobody may be waiting at the moment of the cancel.
-    this.fired.catch(() => undefined);
     this.disarm = armCancel(signal, () => {
       this.cancelled = true;
-      this._fire(new DownloadFailed('отменено'));
+      this._interrupt?.(new DownloadFailed('отменено'));
       this.onCancel();
     });
   }
 
   /** `work`, or "отменено" the moment the user cancels, whichever comes first. */
   race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.fired]);
+    if (this.cancelled) {
+      work.catch(() => undefined);
+      return Promise.reject(new DownloadFailed('отменено'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this._interrupt = reject;
+      work.then(resolve, reject).finally(() => {
+        if (this._interrupt === reject) this._interrupt = undefined;
+      });
+    });
   }
 
   check(): void {
