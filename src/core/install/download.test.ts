@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeFiles, nodeDigest } from '../../platform/node/node_platform';
 import type { AppendHandle, AppendOptions } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
-import { DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
+import { discardKept, DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
 import { keepPart } from './kept_part';
 
 const size = 256 * 1024;
@@ -371,6 +371,12 @@ describe('downloadVerified continues a download the network cut off', () => {
     expect(ranges).toEqual([`bytes=${held}-`]);
     expect((await readFile(join(dir, 'app.apk.part'))).length).toBe(1000);
     expect(JSON.parse(await readFile(join(dir, 'app.apk.part.json'), 'utf8'))).toMatchObject({ held: 1000 });
+  });
+
+  it('discardKept removes the part and its record of a release the catalog replaced', async () => {
+    await keptPart(release_('/ok.apk'));
+    await discardKept(release_('/ok.apk'), deps);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('keeps nothing when the file system failed, even if the connection went on to fail', async () => {

@@ -371,5 +371,12 @@ async function keep(t: Transfer, out: AppendHandle | undefined, held: number): P
   }
 }
 
+/** Removes the part a cut download kept for `file`, for a release the catalog no longer offers. */
+export async function discardKept(file: ReleaseFile, deps: Pick<DownloadDeps, 'files' | 'downloadsDir'> = {}): Promise<void> {
+  const files = deps.files ?? HostPlatform.current.files;
+  const dir = deps.downloadsDir ?? (await AppPaths.downloadsDir());
+  await dropKept(files, files.join(dir, file.name) + '.part');
+}
+
 /** The verified download with the host's platform, as the installer takes it. */
 export const defaultDownload: DownloadRoutine = (file, options) => downloadVerified(file, options);
