@@ -215,7 +215,9 @@ export async function downloadVerified(
         await transfer(t, from);
         break;
       } catch (e) {
-        if (!(e instanceof StartOver) || from === 0) throw e;
+        if (!(e instanceof StartOver)) throw e;
+        // Only a continued transfer starts over, and only once.
+        if (from === 0) throw new DownloadFailed('нет связи');
         from = 0;
       }
     }
