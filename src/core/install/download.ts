@@ -289,7 +289,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       try {
         for await (const chunk of files.readChunks(part, chunkOfReuse)) {
           gate.check();
-          h.update(chunk);
+          await h.update(chunk);
           read += chunk.byteLength;
         }
       } catch (e) {
