@@ -97,8 +97,8 @@ async function verifiedCopy(
     const st = await files.stat(path);
     if (!st || st.size !== size) return false;
     const h = await digest.sha256();
-    for await (const chunk of files.readChunks(path, chunkOfReuse)) h.update(chunk);
-    return h.hexDigest() === sha256;
+    for await (const chunk of files.readChunks(path, chunkOfReuse)) await h.update(chunk);
+    return (await h.hexDigest()) === sha256;
   } catch {
     // An unreadable leftover is simply downloaded again.
     return false;
@@ -215,7 +215,9 @@ export async function downloadVerified(
         await transfer(t, from);
         break;
       } catch (e) {
-        if (!(e instanceof StartOver) || from === 0) throw e;
+        if (!(e instanceof StartOver)) throw e;
+        // Only a continued transfer starts over, and only once.
+        if (from === 0) throw new DownloadFailed('нет связи');
         from = 0;
       }
     }
@@ -287,7 +289,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       try {
         for await (const chunk of files.readChunks(part, chunkOfReuse)) {
           gate.check();
-          h.update(chunk);
+          await h.update(chunk);
           read += chunk.byteLength;
         }
       } catch (e) {
@@ -317,7 +319,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       // The write runs off the event loop on most hosts, so the digest overlaps it.
       const written = onFile(out.append(chunk));
       try {
-        h.update(chunk);
+        await h.update(chunk);
       } finally {
         await written;
       }
@@ -326,7 +328,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
     }
     reader = undefined;
 
-    const hex = h.hexDigest();
+    const hex = await h.hexDigest();
     const handle = out;
     out = undefined;
     await onFile(handle.close());
@@ -369,6 +371,13 @@ async function keep(t: Transfer, out: AppendHandle | undefined, held: number): P
     await out?.abort();
     return false;
   }
+}
+
+/** Removes the part a cut download kept for `file`, for a release the catalog no longer offers. */
+export async function discardKept(file: ReleaseFile, deps: Pick<DownloadDeps, 'files' | 'downloadsDir'> = {}): Promise<void> {
+  const files = deps.files ?? HostPlatform.current.files;
+  const dir = deps.downloadsDir ?? (await AppPaths.downloadsDir());
+  await dropKept(files, files.join(dir, file.name) + '.part');
 }
 
 /** The verified download with the host's platform, as the installer takes it. */
