@@ -33,7 +33,7 @@ export default defineConfig({
     launchOptions: {
       // No browser is ever downloaded: Debian's Chromium, or the one CHROMIUM_PATH names.
       executablePath: chromium ?? '/usr/bin/chromium',
-      args: ['--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: ['--ignore-certificate-errors', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
   webServer: {

@@ -1,26 +1,92 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { production as productionConfig } from './src/config/production';
+import { sandbox as sandboxConfig } from './src/config/sandbox';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export default defineConfig(({ mode }) => ({
-  // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
-  base: './',
-  plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __FLAVOR__: JSON.stringify(mode === 'sandbox' ? 'sandbox' : 'production'),
-  },
-  build: {
-    outDir: mode === 'sandbox' ? 'dist-sandbox' : 'dist',
-    target: 'es2022',
-    sourcemap: false,
-  },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'sandbox/**/*.test.ts'],
-    environment: 'node',
-    pool: 'forks',
-    testTimeout: 20000,
-  },
-}));
+/** Colour of the window behind the app, also the browser's bar and the splash of an installed app. */
+const DEEP_BACKGROUND = '#0a0004';
+
+/**
+ * The offline worker and the web app manifest of a browser build. The worker precaches the built
+ * app only: the catalog, the status service and every other answer go to the network as they would
+ * without it, and the app keeps what it needs of them in its own files. A new worker does not take
+ * over the page that found it; it waits, and the next start runs the new files (see
+ * src/platform/browser/offline_worker.ts).
+ */
+function offlineWorker(flavor: 'production' | 'sandbox') {
+  return VitePWA({
+    registerType: 'prompt',
+    // The app registers the worker itself, after the first paint.
+    injectRegister: false,
+    // The manifest's icons come along by themselves; these are the page's own.
+    includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+    manifest: {
+      name: 'Tavro Vav',
+      short_name: 'Tavro Vav',
+      description: 'Приложения и сервисы Tavro: установка, обновления, состояние. The Tavro apps and services: install, update, status.',
+      lang: 'ru',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: DEEP_BACKGROUND,
+      background_color: DEEP_BACKGROUND,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      // Each flavor keeps its own caches, also where both are opened on one origin.
+      cacheId: flavor === 'sandbox' ? 'tavro-vav-sandbox' : 'tavro-vav',
+      globPatterns: ['**/*.{html,js,css,woff2}'],
+      navigateFallback: 'index.html',
+      runtimeCaching: [],
+    },
+  });
+}
+
+/**
+ * The page's connect-src: its own flavor's hosts only, the home domain and its subdomains over
+ * HTTPS (on any port, since the status service's probe targets name theirs), so no redirect or
+ * answer can take a request elsewhere.
+ */
+function connectSrc(flavor: 'production' | 'sandbox') {
+  const home = (flavor === 'sandbox' ? sandboxConfig : productionConfig).homeDomain;
+  return {
+    name: 'tavro-connect-src',
+    transformIndexHtml: (html: string) => html.replace('%TAVRO_CONNECT_SRC%', `https://${home}:* https://*.${home}:*`),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const flavor = mode === 'sandbox' ? 'sandbox' : 'production';
+  // The Android bundle runs from the app's own files and carries no worker, manifest or registration.
+  const browserHost = process.env.TAVRO_HOST !== 'android';
+  return {
+    // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
+    base: './',
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), connectSrc(flavor), ...(browserHost ? [offlineWorker(flavor)] : [])],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __FLAVOR__: JSON.stringify(flavor),
+      __OFFLINE_WORKER__: JSON.stringify(browserHost),
+    },
+    build: {
+      outDir: mode === 'sandbox' ? 'dist-sandbox' : 'dist',
+      target: 'es2022',
+      sourcemap: false,
+    },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'sandbox/**/*.test.ts'],
+      environment: 'node',
+      pool: 'forks',
+      testTimeout: 20000,
+    },
+  };
+});

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox, type RunningSandbox } from './server';
+import { askedRange, CUT_BYTES } from './downloads';
 import { parsePackageHeader, formatPackageHeader, HEADER_MAGIC } from './package_header';
 import { Config } from '../src/config/config';
 import { sandbox as sandboxConfig } from '../src/config/sandbox';
@@ -16,17 +17,20 @@ interface Got {
   body: Buffer;
   /** The transfer broke off (reset, or cut by `abortAfterMs`). */
   broken: boolean;
+  contentRange?: string;
 }
 
 let sb: RunningSandbox;
 let stateDir: string;
 
 /** GET over TLS that trusts only the sandbox's certificate, as the browser would for tavro.localhost. */
-function get(path: string, opts: { host?: string; method?: string; abortAfterMs?: number } = {}): Promise<Got> {
+function get(path: string, opts: { host?: string; method?: string; abortAfterMs?: number; range?: string } = {}): Promise<Got> {
   const host = opts.host ?? 'tavro.localhost';
+  const headers: Record<string, string> = { host: `${host}:${sb.port}` };
+  if (opts.range) headers.range = opts.range;
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: sb.port, path, method: opts.method ?? 'GET', servername: host, ca: sb.certPem, headers: { host: `${host}:${sb.port}` }, agent: false },
+      { host: '127.0.0.1', port: sb.port, path, method: opts.method ?? 'GET', servername: host, ca: sb.certPem, headers, agent: false },
       (res) => {
         const parts: Buffer[] = [];
         let broken = false;
@@ -35,7 +39,7 @@ function get(path: string, opts: { host?: string; method?: string; abortAfterMs?
         res.on('data', (c: Buffer) => parts.push(c));
         const done = (): void => {
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), broken });
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), broken, contentRange: res.headers['content-range'] });
         };
         res.on('end', done);
         res.on('error', () => { broken = true; });
@@ -198,6 +202,84 @@ describe('download area', () => {
         expect(got.body.length).toBeGreaterThan(0);
         expect(got.body.length).toBeLessThan(size);
     }
+  });
+});
+
+describe('ranges of release files', () => {
+  async function idFile() {
+    return (await served()).products.find((p) => p.id === 'id')!.android!.apk;
+  }
+
+  it('answers a byte range with 206 and exactly those bytes, a range past the end with 416', async () => {
+    const f = await idFile();
+    const size = Number(f.size);
+    const whole = (await get(`/downloads/${f.name}`)).body;
+    const rest = await get(`/downloads/${f.name}`, { range: 'bytes=1000-' });
+    expect([rest.status, rest.contentRange]).toEqual([206, `bytes 1000-${size - 1}/${size}`]);
+    expect(Buffer.compare(rest.body, whole.subarray(1000))).toBe(0);
+    const ten = await get(`/downloads/${f.name}`, { range: 'bytes=70000-70009' });
+    expect([ten.status, Buffer.compare(ten.body, whole.subarray(70000, 70010))]).toEqual([206, 0]);
+    const past = await get(`/downloads/${f.name}`, { range: `bytes=${size}-` });
+    expect([past.status, past.contentRange]).toEqual([416, `bytes */${size}`]);
+  });
+
+  it('download=reset: every answer, a range too, stops after 512 KiB; continuing each time reaches the whole file', async () => {
+    const f = await idFile();
+    await post('/__sandbox/switch?download=reset');
+    let have = Buffer.alloc(0);
+    let attempts = 0;
+    while (have.length < Number(f.size)) {
+      const got = await get(`/downloads/${f.name}`, have.length > 0 ? { range: `bytes=${have.length}-` } : {});
+      expect(got.status).toBe(have.length > 0 ? 206 : 200);
+      expect(got.body.length).toBeGreaterThan(0);
+      have = Buffer.concat([have, got.body]);
+      attempts++;
+    }
+    expect(sha(have)).toBe(f.sha256);
+    expect(attempts).toBe(Math.ceil(Number(f.size) / CUT_BYTES));
+  });
+
+  it('download=stall: a range carries its 512 KiB, then silence', async () => {
+    const f = await idFile();
+    await post('/__sandbox/switch?download=stall');
+    const got = await get(`/downloads/${f.name}`, { range: `bytes=${CUT_BYTES}-`, abortAfterMs: 400 });
+    expect([got.status, got.broken, got.body.length]).toEqual([206, true, CUT_BYTES]);
+  });
+
+  it.each(['short', 'extra'])('download=%s answers a range with its whole faulty file (200)', async (mode) => {
+    const f = await idFile();
+    await post(`/__sandbox/switch?download=${mode}`);
+    const got = await get(`/downloads/${f.name}`, { range: 'bytes=1000-' });
+    expect(got.status).toBe(200);
+    expect(got.body.length).not.toBe(Number(f.size) - 1000);
+  });
+
+  it('the request log shows the Range header; the downloads log what each answer carried', async () => {
+    const f = await idFile();
+    await post('/__sandbox/reset');
+    await get(`/downloads/${f.name}`, { range: 'bytes=1000-' });
+    const requests = JSON.parse((await get('/__sandbox/requests')).body.toString()).requests;
+    expect(requests).toEqual([{ method: 'GET', host: 'tavro.localhost', path: `/downloads/${f.name}`, range: 'bytes=1000-' }]);
+    const downloads = JSON.parse((await get('/__sandbox/downloads')).body.toString()).downloads;
+    expect(downloads).toEqual([{ name: f.name, range: 'bytes=1000-', status: 206, bytes: Number(f.size) - 1000 }]);
+    await post('/__sandbox/reset');
+    expect(JSON.parse((await get('/__sandbox/downloads')).body.toString()).downloads).toEqual([]);
+  });
+});
+
+describe('askedRange', () => {
+  it.each<[string | undefined, ReturnType<typeof askedRange>]>([
+    [undefined, null],
+    ['bytes=100-', { start: 100, end: 999 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-300', { start: 700, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=0-1,5-9', null],
+    ['items=0-9', null],
+    ['bytes=200-100', null],
+  ])('%s', (header, want) => {
+    expect(askedRange(header, 1000)).toEqual(want);
   });
 });
 

@@ -5,13 +5,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { HOSTS, addRoutes, destroy, registerSwitch, sendBytes, sendText } from './hosts';
+import { HOSTS, addControl, addRoutes, destroy, onReset, registerSwitch, sendBytes, sendJson, sendText } from './hosts';
 import { formatPackageHeader } from './package_header';
+import { sendStaticFile } from './static_files';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -35,6 +36,9 @@ export const downloadSwitch = registerSwitch(
 export const THROTTLE_RATE = 256 * 1024;
 /** Delay of `catalog=slow`. */
 export const SLOW_CATALOG_MS = 5000;
+/** What an answer carries under `download=stall` or `reset` before it stops (at most a third of the file). */
+export const CUT_BYTES = 512 * 1024;
+const DOWNLOAD_LOG_LIMIT = 500;
 
 // ---------------------------------------------------------------------------------------------
 // Release files: a header of our own, then a keystream of AES-128-CTR keyed by the file name, so
@@ -406,7 +410,13 @@ async function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
 }
 
 /** Writes the content cut to `limit` bytes, with an optional pace; false when the client left. */
-async function writeContent(res: ServerResponse, chunks: Iterable<Buffer>, limit: number, rate?: number): Promise<boolean> {
+async function writeContent(
+  res: ServerResponse,
+  chunks: Iterable<Buffer>,
+  limit: number,
+  rate?: number,
+  log?: DownloadLogEntry,
+): Promise<boolean> {
   let sent = 0;
   const started = Date.now();
   for (let chunk of chunks) {
@@ -418,6 +428,7 @@ async function writeContent(res: ServerResponse, chunks: Iterable<Buffer>, limit
       const piece = rate ? chunk.subarray(i * 16384, (i + 1) * 16384) : chunk;
       if (!(await write(res, piece))) return false;
       sent += piece.length;
+      if (log) log.bytes += piece.length;
       if (rate) {
         const due = started + (sent / rate) * 1000 - Date.now();
         if (due > 0) await sleep(due);
@@ -453,9 +464,56 @@ const CONTENT_TYPES: Record<string, string> = {
   '.exe': 'application/vnd.microsoft.portable-executable',
 };
 
+/** The bytes of `chunks` from offset `start` on. */
+function* fromOffset(chunks: Iterable<Buffer>, start: number): Generator<Buffer> {
+  let pos = 0;
+  for (const c of chunks) {
+    const end = pos + c.length;
+    if (end > start) yield pos >= start ? c : c.subarray(start - pos);
+    pos = end;
+  }
+}
+
+/**
+ * The one range a `Range` header asks of a file of `size` bytes: `bytes=a-`, `bytes=a-b` or
+ * `bytes=-n`. Null when there is no header or it is not a single byte range (answered whole, as
+ * HTTP allows); 'unsatisfiable' for a range that starts past the end.
+ */
+export function askedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    return n === 0 ? 'unsatisfiable' : { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
+
+/** One answer of the download area for a release file, as `GET /__sandbox/downloads` lists it. */
+export interface DownloadLogEntry {
+  name: string;
+  /** The request's Range header, or null. */
+  range: string | null;
+  status: number;
+  /** Body bytes written so far. */
+  bytes: number;
+}
+
+const downloadLog: DownloadLogEntry[] = [];
+
 async function serveRelease(req: IncomingMessage, res: ServerResponse, file: SandboxFile): Promise<true> {
   const mode = downloadSwitch.value;
+  const log: DownloadLogEntry = { name: file.name, range: req.headers.range ?? null, status: 0, bytes: 0 };
+  if (req.method !== 'HEAD') {
+    if (downloadLog.length >= DOWNLOAD_LOG_LIMIT) downloadLog.shift();
+    downloadLog.push(log);
+  }
   if (mode === '404') {
+    log.status = 404;
     sendText(res, 404, 'not found');
     return true;
   }
@@ -465,60 +523,86 @@ async function serveRelease(req: IncomingMessage, res: ServerResponse, file: San
     'content-length': String(length),
     'content-disposition': `attachment; filename="${file.name}"`,
     'cache-control': 'no-store',
+    'accept-ranges': 'bytes',
   });
   const head = req.method === 'HEAD';
-  const partial = Math.min(512 * 1024, Math.floor(file.size / 3));
+  const writeHead = (status: number, length: number, extra: Record<string, string> = {}): void => {
+    log.status = status;
+    res.writeHead(status, { ...headers(length), ...extra });
+  };
+
+  // `short` and `extra` stand for a server that knows nothing of ranges: always the whole answer.
+  if (mode === 'short') {
+    // A body that ends cleanly before the catalog's size.
+    const length = file.size - Math.max(1, Math.floor(file.size / 10));
+    writeHead(200, length);
+    if (head || (await writeContent(res, fileChunks(file), length, undefined, log))) res.end();
+    return true;
+  }
+  if (mode === 'extra') {
+    const extra = 64 * 1024;
+    writeHead(200, file.size + extra);
+    if (head || (await writeContent(res, withExtra(file, extra), file.size + extra, undefined, log))) res.end();
+    return true;
+  }
+
+  const range = askedRange(req.headers.range, file.size);
+  if (range === 'unsatisfiable') {
+    log.status = 416;
+    sendText(res, 416, 'range not satisfiable', { 'content-range': `bytes */${file.size}` });
+    return true;
+  }
+  const start = range?.start ?? 0;
+  const length = range ? range.end - range.start + 1 : file.size;
+  const content = fromOffset(mode === 'wrongDigest' ? corrupted(file) : fileChunks(file), start);
+  if (range) writeHead(206, length, { 'content-range': `bytes ${range.start}-${range.end}/${file.size}` });
+  else writeHead(200, length);
+  if (head) {
+    res.end();
+    return true;
+  }
+  // `stall` and `reset` let every answer, a range too, carry its first 512 KiB (at most a third of
+  // the file): each new attempt that continues where the last one stopped gets that much further.
+  const cut = Math.min(CUT_BYTES, Math.floor(file.size / 3), length);
   switch (mode) {
-    case 'short': {
-      // A body that ends cleanly before the catalog's size.
-      const length = file.size - Math.max(1, Math.floor(file.size / 10));
-      res.writeHead(200, headers(length));
-      if (head || (await writeContent(res, fileChunks(file), length))) res.end();
-      return true;
-    }
-    case 'extra': {
-      const extra = 64 * 1024;
-      res.writeHead(200, headers(file.size + extra));
-      if (head || (await writeContent(res, withExtra(file, extra), file.size + extra))) res.end();
-      return true;
-    }
-    case 'wrongDigest':
-      res.writeHead(200, headers(file.size));
-      if (head || (await writeContent(res, corrupted(file), file.size))) res.end();
-      return true;
     case 'stall':
       // Some bytes, then silence until the client gives up.
-      res.writeHead(200, headers(file.size));
-      if (head) {
-        res.end();
-        return true;
-      }
-      await writeContent(res, fileChunks(file), partial);
+      await writeContent(res, content, cut, undefined, log);
       return true;
     case 'reset':
-      res.writeHead(200, headers(file.size));
-      if (head) {
-        res.end();
-        return true;
-      }
-      if (await writeContent(res, fileChunks(file), partial)) {
+      if (await writeContent(res, content, cut, undefined, log)) {
         // Let the bytes leave before the reset, so the client sees a start and then a broken stream.
         await sleep(50);
         destroy(req, res);
       }
       return true;
     default:
-      res.writeHead(200, headers(file.size));
-      if (head || (await writeContent(res, fileChunks(file), file.size, mode === 'throttle' ? THROTTLE_RATE : undefined))) res.end();
+      if (await writeContent(res, content, length, mode === 'throttle' ? THROTTLE_RATE : undefined, log)) res.end();
       return true;
   }
 }
+
+addControl('/__sandbox/downloads', (req, res) => {
+  if (req.method !== 'GET') return false;
+  sendJson(res, 200, { downloads: downloadLog });
+  return true;
+});
+onReset(() => {
+  downloadLog.length = 0;
+});
 
 // ---------------------------------------------------------------------------------------------
 // The app and the web site.
 
 /** Where `npm run build:sandbox` puts the app. */
 export const APP_DIR = join(here, '..', 'dist-sandbox');
+
+let appDir = APP_DIR;
+
+/** Serves the app from `dir` instead of dist-sandbox (benchmarks serve builds of their own). */
+export function serveAppFrom(dir: string): void {
+  appDir = dir;
+}
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -549,7 +633,7 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
     sendText(res, 400, 'bad path');
     return true;
   }
-  const root = normalize(APP_DIR + sep);
+  const root = normalize(appDir + sep);
   const target = normalize(join(root, rel));
   // Anything that resolves outside the build folder is not ours to serve.
   if (!target.startsWith(root) || rel.includes('\0')) {
@@ -558,7 +642,9 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
   }
   let path = target;
   const st = await stat(path).catch(() => null);
-  if (!st?.isFile()) {
+  // A folder with a page of its own is served as a web server would (another build beside the app).
+  if (st?.isDirectory() && (await stat(join(target, 'index.html')).catch(() => null))?.isFile()) path = join(target, 'index.html');
+  else if (!st?.isFile()) {
     // Client-side routes get the page; a missing asset (a name with an extension) is a 404.
     if (extname(rel) !== '') {
       sendText(res, 404, 'not found');
@@ -566,23 +652,17 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
     }
     path = join(root, 'index.html');
   }
-  let body: Buffer;
-  try {
-    body = await readFile(path);
-  } catch {
+  const sent = await sendStaticFile(req, res, path, STATIC_TYPES[extname(path)] ?? 'application/octet-stream', {
+    'x-content-type-options': 'nosniff',
+  }).catch(() => false);
+  if (!sent) {
     sendBytes(
       res,
       503,
       Buffer.from('<!doctype html><meta charset="utf-8"><title>Not built</title><p>The app is not built yet: run <code>npm run build:sandbox</code>.</p>'),
       { 'content-type': 'text/html; charset=utf-8' },
     );
-    return true;
   }
-  sendBytes(res, 200, body, {
-    'content-type': STATIC_TYPES[extname(path)] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
-  });
   return true;
 }
 

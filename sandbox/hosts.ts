@@ -41,8 +41,9 @@
  * - `POST /__sandbox/switch?name=N&value=V`: sets one switch; 400 for an unknown name or value.
  *   Several at once: `POST /__sandbox/switch?catalog=older&download=stall` (name=value pairs).
  * - `POST /__sandbox/reset`: every switch back to its default, then every `onReset` hook.
- * - `GET  /__sandbox/requests`: `{ "requests": [{ "method", "host", "path" }] }`, every request
- *   (control requests left out) since the last reset, oldest first, at most 2000.
+ * - `GET  /__sandbox/requests`: `{ "requests": [{ "method", "host", "path", "range"? }] }`, every
+ *   request (control requests left out) since the last reset, oldest first, at most 2000; `range`
+ *   is the Range header of a request that had one.
  * - `GET  /__sandbox/`: a small page with the switches, for demos.
  * - Paths a service module adds with `addControl` (for example `/__sandbox/status/reports`).
  */
@@ -81,7 +82,15 @@ const routes: SandboxRoute[] = [];
 const switches = new Map<string, { name: string; values: readonly string[]; defaultValue: string; value: string }>();
 const resetHooks: Array<() => void | Promise<void>> = [];
 const controlRoutes = new Map<string, SandboxHandler>();
-const requestLog: Array<{ method: string; host: string; path: string }> = [];
+/** One request the sandbox served; `range` only when the request carried a Range header. */
+export interface LoggedRequest {
+  method: string;
+  host: string;
+  path: string;
+  range?: string;
+}
+
+const requestLog: LoggedRequest[] = [];
 const REQUEST_LOG_LIMIT = 2000;
 
 /** Registers routes; they are asked longest prefix first, then in registration order. */
@@ -247,7 +256,7 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
   if (isAppOrigin(origin)) {
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'Origin');
-    res.setHeader('access-control-expose-headers', 'Retry-After, Content-Length, Date');
+    res.setHeader('access-control-expose-headers', 'Retry-After, Content-Length, Content-Range, Date');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -264,7 +273,9 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
       return;
     }
     if (requestLog.length >= REQUEST_LOG_LIMIT) requestLog.shift();
-    requestLog.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search });
+    const entry: LoggedRequest = { method: req.method ?? 'GET', host, path: url.pathname + url.search };
+    if (req.headers.range !== undefined) entry.range = req.headers.range;
+    requestLog.push(entry);
     if (networkSwitch.value === 'offline' && !(host === HOSTS.web && (url.pathname === '/app' || url.pathname.startsWith('/app/')))) {
       destroy(req, res);
       return;

@@ -2,3 +2,5 @@
 declare const __APP_VERSION__: string;
 /** Which flavor this bundle was built for. */
 declare const __FLAVOR__: 'production' | 'sandbox';
+/** True in browser builds, which register the offline worker; false in the Android bundle. */
+declare const __OFFLINE_WORKER__: boolean;

@@ -17,6 +17,7 @@ import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs';
 import { authBrowserForHost } from './platform/capacitor/auth_browser';
 import { tavroKeyStore } from './platform/capacitor/plugins/tavro_keys';
+import { startOfflineWorker } from './platform/browser/offline_start';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {
@@ -32,15 +33,20 @@ export async function main(): Promise<void> {
   await OwnerSession.instance.load();
   // Where the host drives a package manager, the Android installer replaces the unsupported one.
   if (packages) PlatformInstaller.current = new AndroidInstaller({ channel: packages });
+  // Language and owner session are known, so the frame can show while the pages' data loads.
+  const root = document.getElementById('app');
+  const show = (pagesReady: boolean): void => {
+    if (root) render(h(HubApp, { pagesReady }), root);
+  };
+  show(false);
   await CatalogService.instance.loadCache();
   await Programs.instance.init();
   await HubBackground.init();
   void CatalogService.instance.refresh();
-
-  const root = document.getElementById('app');
-  if (root) render(h(HubApp, {}), root);
+  show(true);
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
+  startOfflineWorker();
 }
 
 void main().catch((e: unknown) => {

@@ -18,6 +18,11 @@ export interface AppendHandle {
   abort(): Promise<void>;
 }
 
+/** A rewrite's temporary file is named after its target: the target's path, this, then a random suffix. */
+export const temporaryMark = '.tmp-';
+/** A file moved aside while its replacement takes its name: the file's path, this, then a random suffix. */
+export const asideMark = '.old-';
+
 /** How `openAppend` treats what the file already holds. */
 export interface AppendOptions {
   /** Continue after the present content rather than truncate it. */
@@ -30,7 +35,9 @@ export interface AppendOptions {
  * file system; Android: inside the app's data directory).
  *
  * Every operation rejects with an Error on failure; `readBytes`/`readText` reject when the file
- * does not exist. `writeAtomic` replaces the whole file so that a reader never sees half of it.
+ * does not exist. `writeAtomic` replaces the whole file so that a reader never sees half of it;
+ * a process that dies meanwhile may leave a file named with `temporaryMark` or `asideMark` beside
+ * it, which start-up tidies away (core/system/leftovers).
  */
 export interface FilesPort {
   /** The application-support directory, created if needed. */
@@ -47,6 +54,8 @@ export interface FilesPort {
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   /** Removes a file; no error when it is missing. */
   remove(path: string): Promise<void>;
+  /** Names of the entries directly inside the directory `path`; empty when it is missing. */
+  list(path: string): Promise<string[]>;
   /** Renames a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /** Creates a directory with its parents; no error when it exists. */
@@ -62,9 +71,13 @@ export interface FilesPort {
 
 /** An incremental SHA-256. */
 export interface Sha256 {
-  update(chunk: Uint8Array): void;
+  /**
+   * Takes the next bytes (they may be reused as soon as the call returns). Where the host hashes
+   * elsewhere or in slices it returns a promise: await it before handing over more.
+   */
+  update(chunk: Uint8Array): void | Promise<void>;
   /** Lower-case hexadecimal digest; the object is spent afterwards. */
-  hexDigest(): string;
+  hexDigest(): string | Promise<string>;
 }
 
 /** Digests the host computes natively or in WebAssembly. */

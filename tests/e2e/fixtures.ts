@@ -40,7 +40,9 @@ export interface SandboxControl {
   /** Current switch values. */
   state(): Promise<Record<string, string>>;
   /** Requests the sandbox served since the last reset (control requests left out). */
-  requests(): Promise<Array<{ method: string; host: string; path: string }>>;
+  requests(): Promise<Array<{ method: string; host: string; path: string; range?: string }>>;
+  /** The answers for release files since the last reset, with the body bytes each carried. */
+  downloads(): Promise<Array<{ name: string; range: string | null; status: number; bytes: number }>>;
   /** Raw GET of a sandbox address (any host), for comparing with what the app stored. */
   fetchBytes(url: string): Promise<Buffer>;
 }
@@ -63,7 +65,10 @@ function makeControl(api: APIRequestContext): SandboxControl {
       return ((await (await api.get('/__sandbox/state')).json()) as { switches: Record<string, string> }).switches;
     },
     async requests() {
-      return ((await (await api.get('/__sandbox/requests')).json()) as { requests: Array<{ method: string; host: string; path: string }> }).requests;
+      return ((await (await api.get('/__sandbox/requests')).json()) as { requests: Array<{ method: string; host: string; path: string; range?: string }> }).requests;
+    },
+    async downloads() {
+      return ((await (await api.get('/__sandbox/downloads')).json()) as { downloads: Array<{ name: string; range: string | null; status: number; bytes: number }> }).downloads;
     },
     async fetchBytes(url) {
       const u = new URL(url);

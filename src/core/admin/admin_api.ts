@@ -1,6 +1,8 @@
 import { Config } from '../../config/config';
 import { HostPlatform } from '../../platform/ports';
 import { isJsonObject, jsonMember, parseJsonBytes, type JsonObject } from '../json/json';
+import { BodyTooLarge, readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
 import { tr } from '../l10n/l10n';
 import { ApiFailure } from '../status/status_api';
 import { ActionResult, AdminFormatError, LogLine, OwnerAuth, ServerInfo } from './admin_models';
@@ -124,6 +126,8 @@ export interface HttpAdminApiOptions {
 }
 
 const defaultTimeoutMs = 20_000;
+/** The longest admin answer read, error envelopes included. */
+export const adminBodyLimit = 1 << 20;
 const actionTimeoutMs = 320_000;
 
 type Method = 'GET' | 'POST';
@@ -138,14 +142,17 @@ interface SendOptions {
 /** `AdminApi` over HTTPS and JSON, with the owner session's bearer token. */
 export class HttpAdminApi implements AdminApi {
   readonly base: string;
-  private readonly _fetch: typeof fetch;
+  private readonly _fetch: (url: URL, init: RequestInit) => Promise<Response>;
   private readonly _session: OwnerSession | undefined;
 
   constructor(options: HttpAdminApiOptions = {}) {
     this.base = options.base ?? Config.current.statusApiRoot;
     const given = options.fetch;
     // Called detached: a browser's fetch refuses to run with another object as `this`.
-    this._fetch = given ? (input, init) => given(input, init) : (input, init) => HostPlatform.current.fetch(input, init);
+    const raw: typeof fetch = given
+      ? (input, init) => given(input, init)
+      : (input, init) => HostPlatform.current.fetch(input, init);
+    this._fetch = (url, init) => fetchChecked(raw, url, init);
     this._session = options.session;
   }
 
@@ -209,6 +216,7 @@ export class HttpAdminApi implements AdminApi {
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? defaultTimeoutMs);
     let status: number;
     let bytes: Uint8Array;
+    let tooLarge = false;
     try {
       const response = await this._fetch(url, {
         method,
@@ -219,7 +227,14 @@ export class HttpAdminApi implements AdminApi {
         signal: controller.signal,
       });
       status = response.status;
-      bytes = new Uint8Array(await response.arrayBuffer());
+      try {
+        bytes = await readBounded(response, adminBodyLimit);
+      } catch (e) {
+        if (!(e instanceof BodyTooLarge)) throw e;
+        // The answer cannot be one of ours; an error status still says what happened.
+        tooLarge = true;
+        bytes = new Uint8Array(0);
+      }
     } catch {
       throw new AdminFailure(netError);
     } finally {
@@ -227,6 +242,7 @@ export class HttpAdminApi implements AdminApi {
     }
 
     if (status >= 200 && status <= 299) {
+      if (tooLarge) throw new AdminFailure('server');
       if (bytes.byteLength === 0) return null;
       let root: unknown;
       try {

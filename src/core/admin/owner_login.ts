@@ -1,7 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { HostPlatform, type AuthBrowserPort, type RandomPort } from '../../platform/ports';
 import { decodeBase64Url, encodeBase64Url } from '../catalog/base64';
-import { encodeUtf8, isJsonObject, jsonMember, parseJsonBytes } from '../json/json';
+import { encodeUtf8, isJsonObject, JsonSyntaxError, jsonMember, parseJsonBytes } from '../json/json';
+import { BodyTooLarge, readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
 import type { AdminApi } from './admin_api';
 import { OwnerAuth } from './admin_models';
 import { OwnerSession } from './owner_session';
@@ -17,6 +18,8 @@ export const ownerCallbackScheme = 'io.tavro.hub';
 
 const scope = 'openid profile';
 const tokenTimeoutMs = 20_000;
+/** The longest token answer read; an ID token is a few KiB. */
+export const tokenBodyLimit = 64 << 10;
 
 /** Why the identity half of a sign-in failed. */
 export type OwnerLoginKind = 'cancelled' | 'state' | 'exchange' | 'network' | 'nonce';
@@ -66,9 +69,10 @@ export class OwnerLogin {
 
   /** Runs the browser flow and the token request; yields the ID token. */
   async fetchIdToken(): Promise<string> {
-    // Everything up to the browser flow runs synchronously, so a popup opens within the tap.
+    // The one wait before the browser flow is Web Crypto's digest, well within the tap's
+    // activation, so a popup still opens.
     const verifier = encodeBase64Url(this._random(32));
-    const challenge = encodeBase64Url(sha256(encodeUtf8(verifier)));
+    const challenge = encodeBase64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', encodeUtf8(verifier).slice())));
     const state = encodeBase64Url(this._random(16));
     const nonce = encodeBase64Url(this._random(16));
 
@@ -133,11 +137,12 @@ export class OwnerLogin {
       controller.abort();
     }, tokenTimeoutMs);
     let status: number;
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     // Called detached: a browser's fetch refuses to run with another object as `this`.
-    const client = this.client;
+    const raw = this.client;
+    const client: typeof fetch = (input, init) => raw(input, init);
     try {
-      const response = await client(`${this.issuer}/token`, {
+      const response = await fetchChecked(client, `${this.issuer}/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,
@@ -146,12 +151,19 @@ export class OwnerLogin {
         signal: controller.signal,
       });
       status = response.status;
-      bytes = new Uint8Array(await response.arrayBuffer());
+      try {
+        bytes = await readBounded(response, tokenBodyLimit);
+      } catch (e) {
+        if (!(e instanceof BodyTooLarge)) throw e;
+        bytes = null;
+      }
     } catch (e) {
       throw new OwnerLoginException('network', timedOut ? 'no answer within 20 seconds' : textOf(e));
     } finally {
       clearTimeout(timer);
     }
+    // No token answer is this long: it fails as an answer that does not decode.
+    if (bytes === null) throw new JsonSyntaxError(`the token response is longer than ${tokenBodyLimit} bytes`);
     if (status !== 200) throw new OwnerLoginException('exchange', new TextDecoder().decode(bytes));
     const root = parseJsonBytes(bytes);
     if (!isJsonObject(root)) throw new TypeError('the token response is not a JSON object');

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +219,17 @@ describe('clear', () => {
 });
 
 describe('ownerSignOut', () => {
+  it('removes every sealed copy an interrupted rewrite left, and the other files stay', async () => {
+    const s = holder();
+    await s.start(token, new Date(Date.now() + 60_000), '');
+    const sealed = await readFile(file);
+    await writeFile(`${file}.tmp-123-abc`, sealed);
+    await writeFile(`${file}.old-def`, sealed);
+    await writeFile(join(dir, 'settings.json'), '{}');
+    await ownerSignOut({ signOut: async () => undefined }, undefined, s);
+    expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+
   it('clears the local session even when the service cannot be reached', async () => {
     const s = holder();
     await s.start(token, new Date(Date.now() + 60_000), '');

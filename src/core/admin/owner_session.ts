@@ -1,6 +1,7 @@
 import { HostPlatform, type FilesPort } from '../../platform/ports';
 import { encodeUtf8, isJsonObject, parseJsonBytes, type JsonObject } from '../json/json';
 import { Listenable } from '../state/listenable';
+import { removeWithCopies } from '../system/leftovers';
 import { AppPaths } from '../system/paths';
 import { SerialWriter } from '../system/serial_writer';
 import { isoUtc, parseIso8601 } from '../time/iso8601';
@@ -192,8 +193,14 @@ export class OwnerSession extends Listenable {
       throw new Error('data directory not known');
     }
     const files = this._files();
-    if (plain === null) await files.remove(path);
-    else await files.writeAtomic(path, await this._protect(plain));
+    if (plain === null) {
+      // A rewrite cut short leaves a sealed copy under another name; signing out removes those too.
+      const cut = path.lastIndexOf('/');
+      if (cut > 0) await removeWithCopies(files, path.slice(0, cut), path.slice(cut + 1));
+      else await files.remove(path);
+    } else {
+      await files.writeAtomic(path, await this._protect(plain));
+    }
   }
 
   private _arm(): void {

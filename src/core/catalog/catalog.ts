@@ -1,5 +1,6 @@
 import { Config } from '../../config/config';
 import { isJsonInt, isJsonObject, JsonFloat, jsonText, type JsonObject } from '../json/json';
+import { isHomeAddress } from '../net/home_address';
 import { parseIso8601 } from '../time/iso8601';
 
 /** A catalog document that breaks one of its rules; the message is the Russian rule text. */
@@ -162,23 +163,10 @@ export class ReleaseFile {
 
   /**
    * The allowed-address rule for downloads: HTTPS, the home domain or any subdomain of it, and no
-   * user name or password. Port and path are free. A text that is not an address is refused.
+   * user name or password (the rule every request and redirect of the app follows).
    */
   static allowedUrl(address: URL | string, homeDomain: string = Config.current.homeDomain): boolean {
-    let url: URL;
-    try {
-      url = typeof address === 'string' ? new URL(address) : address;
-    } catch {
-      return false;
-    }
-    const home = homeDomain.toLowerCase();
-    const host = url.hostname.toLowerCase();
-    return (
-      url.protocol === 'https:' &&
-      (host === home || host.endsWith('.' + home)) &&
-      url.username === '' &&
-      url.password === ''
-    );
+    return isHomeAddress(address, homeDomain);
   }
 }
 

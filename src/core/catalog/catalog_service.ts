@@ -1,9 +1,13 @@
 import { Config } from '../../config/config';
 import { HostPlatform, type FilesPort } from '../../platform/ports';
+import { isJsonObject, jsonMember, parseJsonBytes } from '../json/json';
 import { tr } from '../l10n/l10n';
+import { BodyTooLarge, readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
 import { Listenable } from '../state/listenable';
 import { AppPaths } from '../system/paths';
 import { homeDomainResolves } from '../system/presence';
+import { parseIso8601 } from '../time/iso8601';
 import type { Catalog } from './catalog';
 import { CatalogRejected, verifyCatalog, type TrustedKeys } from './catalog_verify';
 
@@ -15,6 +19,8 @@ export interface CatalogServiceOptions {
   catalogPath?: string;
   /** The cached "catalog.json.sig". */
   sigPath?: string;
+  /** The newest "issuedAt" ever accepted; beside the cached catalog unless given. */
+  issuedPath?: string;
   /** The download area the two file names are resolved against. */
   base?: URL | string;
   keys?: TrustedKeys;
@@ -39,6 +45,11 @@ export type CatalogProblem =
 
 /** Each catalog request, including its whole body, must finish within this time. */
 const requestTimeoutMs = 20_000;
+
+/** The longest "catalog.json" read; a realistic catalog is a few dozen KiB. */
+export const catalogBodyLimit = 4 << 20;
+/** The longest "catalog.json.sig" read; the signature text is 88 characters. */
+export const signatureBodyLimit = 4 << 10;
 
 let instance: CatalogService | undefined;
 
@@ -114,6 +125,10 @@ export class CatalogService extends Listenable {
     return this._options.sigPath ?? AppPaths.file('catalog.json.sig');
   }
 
+  private get _issuedPath(): string {
+    return this._options.issuedPath ?? this._catalogPath + '.issued';
+  }
+
   private get _keys(): TrustedKeys {
     return this._options.keys ?? Config.current.trustedKeys;
   }
@@ -123,12 +138,41 @@ export class CatalogService extends Listenable {
   }
 
   private _fetch(url: URL, init: RequestInit): Promise<Response> {
-    const f = this._options.fetch ?? HostPlatform.current.fetch;
-    return f(url, init);
+    const given = this._options.fetch;
+    // Called detached: a browser's fetch refuses to run with another object as `this`.
+    const f: typeof fetch = given ? (input, i) => given(input, i) : (input, i) => HostPlatform.current.fetch(input, i);
+    return fetchChecked(f, url, init);
+  }
+
+  // The newest issue time ever accepted. The cache pair is two writes, and a death between them
+  // leaves a pair that no longer verifies; this is kept apart and written before the pair, so no
+  // point of death lets an older catalog back in.
+  private _floor: Date | null = null;
+  private _floorRead: Promise<void> | null = null;
+
+  private _readFloor(): Promise<void> {
+    return (this._floorRead ??= (async () => {
+      try {
+        const root = parseJsonBytes(await this._files.readBytes(this._issuedPath));
+        const text = isJsonObject(root) ? jsonMember(root, 'issuedAt') : undefined;
+        const at = typeof text === 'string' ? parseIso8601(text) : null;
+        if (at && (!this._floor || at > this._floor)) this._floor = at;
+      } catch {
+        // Missing or damaged: the cached catalog, if any, is the bound.
+      }
+    })());
+  }
+
+  // The bound a fetched catalog must meet: the held catalog's issue time or the stored one.
+  private _notOlderThan(): Date | null {
+    const held = this._catalog?.issuedAt ?? null;
+    if (!held) return this._floor;
+    return this._floor && this._floor > held ? this._floor : held;
   }
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
   async loadCache(): Promise<void> {
+    await this._readFloor();
     try {
       const files = this._files;
       const catalogPath = this._catalogPath;
@@ -157,8 +201,8 @@ export class CatalogService extends Listenable {
     try {
       const base = this.base;
       const [catalogRes, sigRes] = await Promise.allSettled([
-        this._get(new URL('catalog.json', base)),
-        this._get(new URL('catalog.json.sig', base)),
+        this._get(new URL('catalog.json', base), catalogBodyLimit, 'не JSON'),
+        this._get(new URL('catalog.json.sig', base), signatureBodyLimit, 'подпись не base64'),
       ]);
       if (catalogRes.status === 'rejected') throw catalogRes.reason;
       if (sigRes.status === 'rejected') throw sigRes.reason;
@@ -169,8 +213,13 @@ export class CatalogService extends Listenable {
       const bytes = catalogRes.value.body!;
       // The signature text is cached exactly as received, a byte-order mark included.
       const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
-      const catalog = await verifyCatalog(bytes, signature, this._catalog?.issuedAt, this._keys);
+      await this._readFloor();
+      const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
       const files = this._files;
+      if (!this._floor || catalog.issuedAt > this._floor) {
+        await files.writeAtomic(this._issuedPath, JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() }));
+        this._floor = catalog.issuedAt;
+      }
       await files.writeAtomic(this._catalogPath, bytes);
       await files.writeAtomic(this._sigPath, signature);
       this._catalog = catalog;
@@ -191,9 +240,8 @@ export class CatalogService extends Listenable {
               `The catalog failed signature check, installs are disabled (${e.reason})`,
             );
       } else {
-        const text = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
-                this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
-        this._error = text;
+        this._error = tr('Не удалось обновить каталог, проверьте интернет', 'Could not update the catalog, check your connection');
+        this._problem = answered ? { kind: 'other' } : { kind: (await this._hasNetwork()) ? 'unreachable' : 'offline' };
       }
     } finally {
       this._busy = false;
@@ -209,14 +257,19 @@ export class CatalogService extends Listenable {
     }
   }
 
-  // One GET whose time limit covers the body too; the body is read only for a 200.
-  private async _get(url: URL): Promise<Fetched> {
+  // One GET whose time limit covers the body too; the body is read only for a 200, and one longer
+  // than `limit` is refused with `tooLong` as a document that cannot be what it should be.
+  private async _get(url: URL, limit: number, tooLong: string): Promise<Fetched> {
     const signal = AbortSignal.timeout(this._options.timeoutMs ?? requestTimeoutMs);
     const res = await this._fetch(url, { signal, cache: 'no-store' });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: null };
     }
-    return { status: 200, body: new Uint8Array(await res.arrayBuffer()) };
+    try {
+      return { status: 200, body: await readBounded(res, limit) };
+    } catch (e) {
+      throw e instanceof BodyTooLarge ? new CatalogRejected(tooLong) : e;
+    }
   }
 }

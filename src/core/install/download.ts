@@ -1,6 +1,7 @@
 import { Config } from '../../config/config';
 import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
+import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 import { dropKept, keepPart, keptBytes, keptRecordPath, parseContentRange } from './kept_part';
 
@@ -96,8 +97,8 @@ async function verifiedCopy(
     const st = await files.stat(path);
     if (!st || st.size !== size) return false;
     const h = await digest.sha256();
-    for await (const chunk of files.readChunks(path, chunkOfReuse)) h.update(chunk);
-    return h.hexDigest() === sha256;
+    for await (const chunk of files.readChunks(path, chunkOfReuse)) await h.update(chunk);
+    return (await h.hexDigest()) === sha256;
   } catch {
     // An unreadable leftover is simply downloaded again.
     return false;
@@ -107,27 +108,33 @@ async function verifiedCopy(
 /** The user's cancel as a transfer sees it: a flag, and a failure that ends the current wait at once. */
 class CancelGate {
   cancelled = false;
-  /** Rejects with "отменено" when the user cancels. */
-  readonly fired: Promise<never>;
   /** Also run on the cancel: stops the request in flight. */
   onCancel: () => void = () => undefined;
   readonly disarm: () => void;
-  private _fire!: (e: DownloadFailed) => void;
+  // Only the wait in progress: a promise that stayed pending for the whole download would keep
+  // every chunk that a race against it ever resolved with.
+  private _interrupt: ((e: DownloadFailed) => void) | undefined;
 
   constructor(signal: CancelSignal | undefined) {
-    this.fired = new Promise<never>((_, reject) => (this._fire = reject));
-    // Nobody may be waiting at the moment of the cancel.
-    this.fired.catch(() => undefined);
     this.disarm = armCancel(signal, () => {
       this.cancelled = true;
-      this._fire(new DownloadFailed('отменено'));
+      this._interrupt?.(new DownloadFailed('отменено'));
       this.onCancel();
     });
   }
 
   /** `work`, or "отменено" the moment the user cancels, whichever comes first. */
   race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.fired]);
+    if (this.cancelled) {
+      work.catch(() => undefined);
+      return Promise.reject(new DownloadFailed('отменено'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this._interrupt = reject;
+      work.then(resolve, reject).finally(() => {
+        if (this._interrupt === reject) this._interrupt = undefined;
+      });
+    });
   }
 
   check(): void {
@@ -208,7 +215,9 @@ export async function downloadVerified(
         await transfer(t, from);
         break;
       } catch (e) {
-        if (!(e instanceof StartOver) || from === 0) throw e;
+        if (!(e instanceof StartOver)) throw e;
+        // Only a continued transfer starts over, and only once.
+        if (from === 0) throw new DownloadFailed('нет связи');
         from = 0;
       }
     }
@@ -253,7 +262,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
     try {
       const init: RequestInit = { signal: request.signal };
       if (from > 0) init.headers = { range: `bytes=${from}-` };
-      response = await gate.race(t.doFetch(file.url.href, init));
+      response = await gate.race(fetchChecked(t.doFetch, file.url.href, init, { refused: () => new DownloadFailed('адрес не из ' + Config.current.homeDomain) }));
     } finally {
       clearTimeout(headersTimer);
     }
@@ -280,7 +289,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       try {
         for await (const chunk of files.readChunks(part, chunkOfReuse)) {
           gate.check();
-          h.update(chunk);
+          await h.update(chunk);
           read += chunk.byteLength;
         }
       } catch (e) {
@@ -310,7 +319,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       // The write runs off the event loop on most hosts, so the digest overlaps it.
       const written = onFile(out.append(chunk));
       try {
-        h.update(chunk);
+        await h.update(chunk);
       } finally {
         await written;
       }
@@ -319,7 +328,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
     }
     reader = undefined;
 
-    const hex = h.hexDigest();
+    const hex = await h.hexDigest();
     const handle = out;
     out = undefined;
     await onFile(handle.close());
@@ -362,6 +371,13 @@ async function keep(t: Transfer, out: AppendHandle | undefined, held: number): P
     await out?.abort();
     return false;
   }
+}
+
+/** Removes the part a cut download kept for `file`, for a release the catalog no longer offers. */
+export async function discardKept(file: ReleaseFile, deps: Pick<DownloadDeps, 'files' | 'downloadsDir'> = {}): Promise<void> {
+  const files = deps.files ?? HostPlatform.current.files;
+  const dir = deps.downloadsDir ?? (await AppPaths.downloadsDir());
+  await dropKept(files, files.join(dir, file.name) + '.part');
 }
 
 /** The verified download with the host's platform, as the installer takes it. */

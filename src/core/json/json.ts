@@ -34,6 +34,17 @@ export class JsonSyntaxError extends Error {
   }
 }
 
+/** The text nests arrays and objects deeper than `maxJsonDepth`. */
+export class JsonTooDeep extends JsonSyntaxError {
+  constructor(
+    /** The document's top-level value is an object, which a reader may hold to its own format rules. */
+    readonly objectAtTop: boolean,
+  ) {
+    super(`nested deeper than ${maxJsonDepth} levels`);
+    this.name = 'JsonTooDeep';
+  }
+}
+
 /** The bytes are not UTF-8. */
 export class Utf8Error extends Error {
   constructor() {
@@ -68,11 +79,20 @@ function numberFrom(text: string): number | bigint | JsonFloat {
   return new JsonFloat(Number(text), text);
 }
 
-// A number token that JSON.parse would read inexactly or as an integer when it was not written
-// as one: a fraction, an exponent, or more than 15 digits.
-function needsLosslessRead(text: string): boolean {
+/** Deepest nesting of arrays and objects any document of the app may have. */
+export const maxJsonDepth = 64;
+
+// One pass over the text, strings skipped: whether nesting goes beyond `maxJsonDepth` (both
+// parsers recurse per level, so a deep document would exhaust the stack), and whether a number
+// token needs the lossless reader because JSON.parse would read it inexactly or as an integer when
+// it was not written as one: a fraction, an exponent, or more than 15 digits.
+function survey(text: string): { tooDeep: boolean; objectAtTop: boolean; lossless: boolean } {
   const n = text.length;
+  let lossless = false;
+  let depth = 0;
   let i = 0;
+  while (i < n && (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r')) i++;
+  const objectAtTop = text[i] === '{';
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
@@ -84,31 +104,42 @@ function needsLosslessRead(text: string): boolean {
         else i++;
       }
       i++;
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > maxJsonDepth) return { tooDeep: true, objectAtTop, lossless };
+      i++;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+      i++;
     } else if (c === 0x2e /* . */ || c === 0x65 /* e */ || c === 0x45 /* E */) {
       // Outside strings these appear only inside numbers or the literals true/false/null;
       // "true" and "false" carry an "e", so check what surrounds it.
-      if (c === 0x2e) return true;
-      const prev = text.charCodeAt(i - 1);
-      if (prev >= 0x30 && prev <= 0x39) return true;
+      if (c === 0x2e) lossless = true;
+      else {
+        const prev = text.charCodeAt(i - 1);
+        if (prev >= 0x30 && prev <= 0x39) lossless = true;
+      }
       i++;
     } else if (c >= 0x30 && c <= 0x39) {
       const start = i;
       while (i < n && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
-      if (i - start > 15) return true;
+      if (i - start > 15) lossless = true;
     } else {
       i++;
     }
   }
-  return false;
+  return { tooDeep: false, objectAtTop, lossless };
 }
 
 /**
  * The one JSON reader of the app. Integers come out as `number` (safe) or `bigint`, numbers with
- * a fraction or exponent as `JsonFloat`. Fails with `JsonSyntaxError` for anything not JSON.
+ * a fraction or exponent as `JsonFloat`. Fails with `JsonSyntaxError` for anything not JSON and
+ * for nesting deeper than `maxJsonDepth`, in time linear in the text and constant stack.
  */
 export function parseJson(text: string): JsonValue {
+  const { tooDeep, objectAtTop, lossless } = survey(text);
+  if (tooDeep) throw new JsonTooDeep(objectAtTop);
   try {
-    if (!needsLosslessRead(text)) return JSON.parse(text) as JsonValue;
+    if (!lossless) return JSON.parse(text) as JsonValue;
     return losslessParse(text, null, numberFrom) as JsonValue;
   } catch (e) {
     throw new JsonSyntaxError(e instanceof Error ? e.message : String(e));

@@ -1,8 +1,10 @@
 import { Config } from '../../config/config';
 import { HostPlatform } from '../../platform/ports';
-import { isJsonObject, parseJsonBytes, type JsonObject } from '../json/json';
+import { isJsonObject, JsonTooDeep, parseJsonBytes, type JsonObject } from '../json/json';
 import { tr } from '../l10n/l10n';
-import { ApiFailure, HistoryDay, Incident, Probe, StatusSnapshot } from './status_models';
+import { readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
+import { ApiFailure, HistoryDay, Incident, Probe, StatusFormatError, StatusSnapshot } from './status_models';
 
 export { ApiFailure } from './status_models';
 
@@ -21,6 +23,9 @@ export interface StatusApi {
 }
 
 let instance: StatusApi | undefined;
+
+/** The longest status document read (status, history, incidents, probes). */
+export const statusBodyLimit = 1 << 20;
 
 /** The process-wide status client. */
 export const StatusApi = {
@@ -61,7 +66,7 @@ export function reportBody(hubVersion: string, platform: string, results: Readon
 /** `StatusApi` over HTTPS and JSON. */
 export class HttpStatusApi implements StatusApi {
   private readonly _root: string;
-  private readonly _fetch: typeof fetch;
+  private readonly _fetch: (url: URL, init: RequestInit) => Promise<Response>;
   private readonly _timeoutMs: number;
   private readonly _homeDomain: string;
 
@@ -69,7 +74,10 @@ export class HttpStatusApi implements StatusApi {
     this._root = options.root ?? Config.current.statusApiRoot;
     const given = options.fetch;
     // Called detached: a browser's fetch refuses to run with another object as `this`.
-    this._fetch = given ? (input, init) => given(input, init) : (input, init) => HostPlatform.current.fetch(input, init);
+    const raw: typeof fetch = given
+      ? (input, init) => given(input, init)
+      : (input, init) => HostPlatform.current.fetch(input, init);
+    this._fetch = (url, init) => fetchChecked(raw, url, init);
     this._timeoutMs = options.timeoutMs ?? 15_000;
     this._homeDomain = options.homeDomain ?? Config.current.homeDomain;
   }
@@ -114,11 +122,13 @@ export class HttpStatusApi implements StatusApi {
         await discard(response);
         throw new ApiFailure(tr('Сервер состояния ответил ошибкой', 'The status server returned an error'));
       }
-      const root = parseJsonBytes(new Uint8Array(await response.arrayBuffer()));
+      const root = parseJsonBytes(await readBounded(response, statusBodyLimit));
       if (!isJsonObject(root)) throw new TypeError('not a JSON object');
       return root;
     } catch (e) {
       if (e instanceof ApiFailure) throw e;
+      // An object nested beyond what any status document needs breaks the document's shape.
+      if (e instanceof JsonTooDeep && e.objectAtTop) throw new StatusFormatError('Слишком глубокая вложенность');
       throw new ApiFailure(tr('Нет связи с сервером состояния', 'No connection to the status server'));
     }
   }

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiFailure, HttpStatusApi } from './status_api';
+import { ApiFailure, HttpStatusApi, statusBodyLimit } from './status_api';
 import { HistoryDay, Incident, Probe, ServiceStatus, StatusFormatError, StatusSnapshot, SvcState } from './status_models';
 
 /** A JSON text spliced in as written (numbers JSON.stringify cannot produce, deep nesting). */
@@ -187,9 +187,11 @@ describe('hostile documents', () => {
   });
 
   it('reads a huge valid document and fails a huge one whose last element is bad', async () => {
-    const many = Array.from({ length: 20_000 }, (_, i) => svc(`s${i}`));
+    // As many services as fit in the body limit.
+    const many = Array.from({ length: 5_000 }, (_, i) => svc(`s${i}`));
     body = toJson({ ...docs.status, services: many });
-    expect((await api.status()).services).toHaveLength(20_000);
+    expect(Buffer.byteLength(body)).toBeLessThan(statusBodyLimit);
+    expect((await api.status()).services).toHaveLength(5_000);
     body = toJson({ ...docs.status, services: [...many, { ...svc('last'), latencyMs: new Raw('1.5') }] });
     expect(await outcome('status')).toBe('format');
   });

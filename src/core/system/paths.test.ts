@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,5 +25,16 @@ describe('AppPaths', () => {
     await rm(downloads, { recursive: true });
     expect(await AppPaths.downloadsDir()).toBe(downloads);
     expect((await stat(downloads)).isDirectory()).toBe(true);
+  });
+
+  it('tidies what rewrites cut short left in the data directory and the downloads folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'paths-'));
+    await mkdir(join(dir, 'downloads'));
+    for (const name of ['settings.json.old-a', 'owner.session.tmp-1-b', 'catalog.json', 'downloads/vpn.apk.old-c', 'downloads/vpn.apk']) {
+      await writeFile(join(dir, name), name);
+    }
+    await AppPaths.init(new NodeFiles(dir));
+    expect((await readdir(dir)).sort()).toEqual(['catalog.json', 'downloads', 'settings.json']);
+    expect(await readdir(join(dir, 'downloads'))).toEqual(['vpn.apk']);
   });
 });

@@ -1,15 +1,21 @@
 import { HostPlatform, type FilesPort } from '../../platform/ports';
+import { tidyLeftovers } from './leftovers';
 
 let dataDir: string | undefined;
 let files: FilesPort | undefined;
 
 /** The application's private data directory and the paths derived from it. */
 export const AppPaths = {
-  /** Asks the platform for the application-support directory; call once at start. */
+  /**
+   * Asks the platform for the application-support directory; call once at start. What rewrites
+   * cut short by the process's death left there (and in the downloads folder) is tidied first.
+   */
   async init(port: FilesPort = HostPlatform.current.files): Promise<void> {
     if (dataDir !== undefined) throw new Error('AppPaths.dataDir is already set');
     const dir = await port.dataDir();
     await port.mkdirs(dir);
+    await tidyLeftovers(port, dir);
+    await tidyLeftovers(port, port.join(dir, 'downloads'));
     files = port;
     dataDir = dir;
   },

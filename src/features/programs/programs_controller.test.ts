@@ -235,6 +235,36 @@ describe('scan and row phases', () => {
     expect(t.installer.queried).toHaveLength(6);
   });
 
+  it('a new catalog drops the kept parts of the releases it replaced, not of those it keeps or of a running job', async () => {
+    const released = (id: ProductId, name: string, sha = '0'.repeat(64)) => {
+      const apk = new ReleaseFile(name, new URL(`https://tavro.localhost/${name}`), 100n, sha);
+      return new CatalogProduct(id, id, new LocalText(id, id), [], [], null, new AndroidRelease(v('1.0.0'), '2026-03-01', `io.tavro.${id}`, apk));
+    };
+    const discarded: string[] = [];
+    const catalog = new FakeCatalog();
+    const installer = new FakeInstaller();
+    const programs = new Programs({
+      catalog,
+      installer: () => installer,
+      packageInfo: { version: async () => '1.0.0' },
+      discardKept: async (file) => void discarded.push(`${file.name} ${file.sha256.slice(0, 1)}`),
+    });
+    await programs.init();
+    const [vpn, mail, notes, id] = [released('vpn', 'vpn-1.apk'), released('mail', 'mail-1.apk'), released('notes', 'notes-1.apk'), released('id', 'id-1.apk')];
+    catalog.publish([vpn, mail, notes, id]);
+    await settle();
+    expect(discarded).toEqual([]);
+    const gate = deferred();
+    installer.installFn = () => gate.promise;
+    const job = programs.install(id);
+    // vpn moves on, mail is re-published under its old name, notes is gone, id has a job.
+    catalog.publish([released('vpn', 'vpn-2.apk'), released('mail', 'mail-1.apk', 'a'.repeat(64)), released('id', 'id-2.apk')]);
+    await settle();
+    expect(discarded).toEqual(['vpn-1.apk 0', 'mail-1.apk 0', 'notes-1.apk 0']);
+    gate.resolve();
+    await job;
+  });
+
   it('init scans a catalog that is already there; an unreadable own version stays empty', async () => {
     const t = setup(null);
     t.catalog.catalog = new Catalog(new Date(), [product('notes')]);
@@ -418,6 +448,73 @@ describe('install jobs', () => {
     expect(t.installer.installs).toEqual(['vpn', 'mail', 'notes']);
     expect(concurrent).toBe(1);
     expect(ps.map((p) => t.programs.stateOf(p).phase)).toEqual([RowPhase.error, RowPhase.latest, RowPhase.latest, RowPhase.latest]);
+  });
+
+  describe('a second call while one runs is dropped', () => {
+    // Three outdated apps whose installs wait at a gate, so a second tap lands mid-run.
+    async function gated() {
+      const t = setup();
+      const ps = [product('vpn', '2.0.0'), product('mail', '2.0.0'), product('notes', '2.0.0')];
+      for (const p of ps) t.installer.versions.set(p.id, v('1.0.0'));
+      t.catalog.catalog = new Catalog(new Date(), ps);
+      await t.programs.scan();
+      const gates: Array<() => void> = [];
+      let running = 0;
+      let most = 0;
+      t.installer.installFn = async (p) => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((r) => gates.push(r));
+        t.installer.versions.set(p.id, p.android!.version);
+        running--;
+      };
+      const drain = async (runs: Array<Promise<unknown>>) => {
+        for (let i = 0; i < 20 && gates.length + running > 0; i++) {
+          await settle();
+          gates.splice(0).forEach((open) => open());
+        }
+        await Promise.all(runs);
+      };
+      return { t, ps, drain, most: () => most };
+    }
+
+    it.each([
+      ['updateAll twice', (t: ReturnType<typeof setup>, _ps: CatalogProduct[]) => [t.programs.updateAll(), t.programs.updateAll()], ['vpn', 'mail', 'notes']],
+      ['updateAll three times', (t: ReturnType<typeof setup>) => [t.programs.updateAll(), t.programs.updateAll(), t.programs.updateAll()], ['vpn', 'mail', 'notes']],
+      ['install of one product twice', (t: ReturnType<typeof setup>, ps: CatalogProduct[]) => [t.programs.install(ps[0]), t.programs.install(ps[0])], ['vpn']],
+    ] as const)('%s runs one job at a time and each product once', async (_what, calls, installed) => {
+      const g = await gated();
+      await g.drain(calls(g.t, g.ps));
+      expect(g.t.installer.installs).toEqual(installed);
+      expect(g.most()).toBe(1);
+    });
+
+    it('a second install answers false and leaves the running job alone', async () => {
+      const g = await gated();
+      const first = g.t.programs.install(g.ps[0]);
+      expect(await g.t.programs.install(g.ps[0])).toBe(false);
+      await g.drain([first]);
+      expect(await first).toBe(true);
+    });
+
+    it('a removal while the same product installs is dropped', async () => {
+      const g = await gated();
+      const removed: string[] = [];
+      g.t.installer.uninstallFn = async (p) => void removed.push(p.id);
+      const first = g.t.programs.install(g.ps[0]);
+      await g.t.programs.uninstall(g.ps[0]);
+      await g.drain([first]);
+      expect(removed).toEqual([]);
+    });
+
+    it('updateAll can run again once the first run ended', async () => {
+      const g = await gated();
+      await g.drain([g.t.programs.updateAll()]);
+      g.t.catalog.catalog = new Catalog(new Date(), [product('vpn', '3.0.0'), ...g.ps.slice(1)]);
+      await g.t.programs.scan();
+      await g.drain([g.t.programs.updateAll()]);
+      expect(g.t.installer.installs).toEqual(['vpn', 'mail', 'notes', 'vpn']);
+    });
   });
 
   it('a failing rescan after a job keeps the previous entry', async () => {

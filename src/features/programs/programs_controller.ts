@@ -1,6 +1,6 @@
-import type { Catalog, CatalogProduct, SemVer } from '../../core/catalog/catalog';
+import type { Catalog, CatalogProduct, ReleaseFile, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
-import { DownloadFailed } from '../../core/install/download';
+import { discardKept, DownloadFailed } from '../../core/install/download';
 import {
   InstallRefused,
   PlatformInstaller,
@@ -62,6 +62,8 @@ export interface ProgramsDeps {
   catalog?: CatalogSource;
   installer?: () => PlatformInstaller;
   packageInfo?: PackageInfoPort;
+  /** Drops what a cut download kept of a release file; default the verified download's own. */
+  discardKept?: (file: ReleaseFile) => Promise<void>;
 }
 
 /** The id of the entry that describes this application itself; never offered. */
@@ -136,6 +138,7 @@ export class Programs extends Listenable {
 
   private readonly _installed = new Map<string, InstalledInfo | null>();
   private readonly _jobs = new Map<string, Job>();
+  private _updatingAll = false;
   private readonly _errors = new Map<string, string>();
   // Bumped when a job starts, so a scan query that was already on its way cannot overwrite the
   // fresher answer of the job's own rescan.
@@ -249,9 +252,24 @@ export class Programs extends Listenable {
   private readonly _onCatalog = (): void => {
     const catalog = this._catalog.catalog;
     if (!catalog || catalog === this._seenCatalog) return;
+    const previous = this._seenCatalog;
     this._seenCatalog = catalog;
+    if (previous) this._discardReplaced(previous, catalog);
     void this.scan();
   };
+
+  // A part kept for a release the new catalog replaced can never be continued: it would only
+  // take space. A product with a running job is left alone, its download may be using the part.
+  private _discardReplaced(previous: Catalog, catalog: Catalog): void {
+    const discard = this._deps.discardKept ?? discardKept;
+    for (const old of previous.products) {
+      const apk = old.android?.apk;
+      if (!apk || this._jobs.has(old.id)) continue;
+      const now = catalog.products.find((p) => p.id === old.id)?.android?.apk;
+      if (now && now.name === apk.name && now.size === apk.size && now.sha256 === apk.sha256) continue;
+      discard(apk).catch(() => undefined);
+    }
+  }
 
   /** Queries the installed version of every listed product without a job, one at a time. */
   async scan(): Promise<void> {
@@ -352,8 +370,17 @@ export class Programs extends Listenable {
     await this._installer.launch(product);
   }
 
-  /** Installs every pending update, one after another; a failure does not stop the rest. */
+  /**
+   * Installs every pending update, one after another; a failure does not stop the rest. A call
+   * while a run is going is dropped, whatever state the page showed when it was tapped.
+   */
   async updateAll(): Promise<void> {
-    for (const product of this.updates) await this.install(product);
+    if (this._updatingAll) return;
+    this._updatingAll = true;
+    try {
+      for (const product of this.updates) await this.install(product);
+    } finally {
+      this._updatingAll = false;
+    }
   }
 }

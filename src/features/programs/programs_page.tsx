@@ -44,6 +44,11 @@ export function formatSize(bytes: number | bigint): string {
   return _num(bytes) + tr(' МБ', ' MB');
 }
 
+/** "3,4 из 12,0 МБ" / "3.4 of 12.0 MB": the bytes received of the total. */
+function _figures(state: RowState): string {
+  return _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
+}
+
 /** The progress line of a running job. */
 export function stepText(state: RowState): string {
   if (state.removing) return tr('Удаление', 'Removing');
@@ -56,13 +61,10 @@ export function stepText(state: RowState): string {
       return tr('Готово', 'Done');
     case 'resume':
       // The count starts at the bytes kept from the attempt the network cut off.
-      return (
-        tr('Продолжаем загрузку ', 'Resuming download ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total)
-      );
+      if (state.total > 0) return tr('Продолжаем загрузку ', 'Resuming download ') + _figures(state);
+      return tr('Продолжаем загрузку', 'Resuming download');
     default:
-      if (state.total > 0) {
-        return tr('Загрузка ', 'Downloading ') + _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
-      }
+      if (state.total > 0) return tr('Загрузка ', 'Downloading ') + _figures(state);
       return tr('Загрузка', 'Downloading');
   }
 }
@@ -228,9 +230,18 @@ export function _ErrorLine({ text }: { text: string }): JSX.Element {
 function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
+  // The longer resume line may take two lines rather than lose its figures to the ellipsis.
+  const figures = state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
   return (
     <div class="pp-progress">
-      <span class="pp-progress__line z-type-small-figures">{line}</span>
+      {figures !== null ? (
+        <span class="pp-progress__line pp-progress__line--two z-type-small-figures">
+          {line.slice(0, line.length - figures.length)}
+          <span class="pp-progress__figures">{figures}</span>
+        </span>
+      ) : (
+        <span class="pp-progress__line z-type-small-figures">{line}</span>
+      )}
       <ZProgressBar value={value} label={`${name}: ${line}`} />
     </div>
   );

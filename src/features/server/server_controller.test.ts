@@ -185,6 +185,35 @@ describe('actions', () => {
   });
 });
 
+describe('a second tap while a confirmation is open', () => {
+  it.each([
+    ['restart, restart', (ask: () => Promise<boolean>) => [c.restart('nginx.service', ask), c.restart('nginx.service', ask)]],
+    ['restart, other restart', (ask: () => Promise<boolean>) => [c.restart('nginx.service', ask), c.restart('xray.service', ask)]],
+    ['IP change, IP change', (ask: () => Promise<boolean>) => [c.changeIp(ask, yes), c.changeIp(ask, yes)]],
+    ['IP change, restart', (ask: () => Promise<boolean>) => [c.changeIp(ask, yes), c.restart('nginx.service', ask)]],
+  ] as const)('%s: one dialog, one action, the second call yields none', async (_what, taps) => {
+    await c.load();
+    api.calls = [];
+    const answer = deferred<boolean>();
+    let asked = 0;
+    const ask = () => {
+      asked++;
+      return answer.promise;
+    };
+    const [first, second] = taps(ask);
+    expect(await second).toBeNull();
+    answer.resolve(true);
+    expect(await first).toMatchObject({ ok: true });
+    expect(asked).toBe(1);
+    expect(api.actions()).toHaveLength(1);
+  });
+
+  it('asks again once the dialog was answered', async () => {
+    expect(await c.restart('nginx.service', no)).toBeNull();
+    expect(await c.restart('nginx.service', yes)).toMatchObject({ ok: true });
+  });
+});
+
 describe('IP change', () => {
   it('without figures asks nothing and yields none', async () => {
     const first = vi.fn(yes);

@@ -35,6 +35,8 @@ export class ServerController extends Listenable {
   private _error: string | null = null;
   private _loading = false;
   private _busy: string | null = null;
+  // A confirmation is open: a second tap must not stack another dialog over it.
+  private _asking = false;
   private _disposed = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _own = new Set<Listener>();
@@ -168,15 +170,26 @@ export class ServerController extends Listenable {
   async changeIp(firstConfirm: ServerConfirm, secondConfirm: ServerConfirm): Promise<ActionOutcome | null> {
     const seen = this._info;
     if (seen === null || this._busy !== null) return null;
-    if (!(await agreed(() => firstConfirm(seen)))) return null;
-    if (!(await agreed(() => secondConfirm(seen)))) return null;
+    const yes = await this._ask(async () => (await agreed(() => firstConfirm(seen))) && agreed(() => secondConfirm(seen)));
+    if (!yes) return null;
     return this._run('change-ip', () => this.api.changeIp(seen.ipChangePriceRub));
   }
 
   /** Restarts the unit with system name `unit` once the owner confirmed. */
   async restart(unit: string, confirm: () => Promise<boolean>): Promise<ActionOutcome | null> {
     if (this._busy !== null) return null;
-    if (!(await agreed(confirm))) return null;
+    if (!(await this._ask(() => agreed(confirm)))) return null;
     return this._run(`restart:${unit}`, () => this.api.restart(unit));
+  }
+
+  // Runs the confirmations of one action; false at once while another action's are open.
+  private async _ask(confirmations: () => Promise<boolean>): Promise<boolean> {
+    if (this._asking) return false;
+    this._asking = true;
+    try {
+      return await confirmations();
+    } finally {
+      this._asking = false;
+    }
   }
 }

@@ -41,7 +41,11 @@ beforeEach(async () => {
   api = new FakeApi();
 });
 
+// Every controller a test made, so its saves can end before the folder goes.
+const made: StatusController[] = [];
+
 afterEach(async () => {
+  await Promise.all(made.splice(0).map((c) => c.idle()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -49,7 +53,7 @@ const prefs = () => join(dir, 'status_prefs.json');
 const cache = () => join(dir, 'status_cache.json');
 
 function controller(deps: StatusControllerDeps = {}): StatusController {
-  return new StatusController({
+  return track(new StatusController({
     api,
     clock: () => new Date('2026-03-01T12:00:00Z'),
     hasNetwork: async () => true,
@@ -59,7 +63,12 @@ function controller(deps: StatusControllerDeps = {}): StatusController {
     prefsPath: prefs(),
     cachePath: cache(),
     ...deps,
-  });
+  }));
+}
+
+function track(c: StatusController): StatusController {
+  made.push(c);
+  return c;
 }
 
 /** Records a field at every notification. */

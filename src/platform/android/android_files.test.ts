@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ANDROID_DATA_DIR, AndroidFiles } from './android_files';
+import { tidyLeftovers } from '../../core/system/leftovers';
+import { ANDROID_DATA_DIR, AndroidFiles, type FilesystemCalls } from './android_files';
 import { FakeFilesystem } from './fake_filesystem';
 
 function setup(overwrite = true) {
@@ -148,5 +149,51 @@ describe('AndroidFiles chunked reads', () => {
     await it.next();
     fs.files.get('tavro/f')!.bytes = binary.subarray(0, 20_000);
     await expect(it.next()).rejects.toThrow('shorter');
+  });
+});
+
+describe('a death at any step of a rewrite where the native move refuses an existing target', () => {
+  // The plugin as a dying process sees it: the first `steps` calls run, every later one never
+  // settles, so no clean-up code of the port runs after the death.
+  function dying(fs: FakeFilesystem, steps: number): FilesystemCalls {
+    let started = 0;
+    return new Proxy(fs, {
+      get(target, key) {
+        const v = Reflect.get(target, key) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => (started++ < steps ? (v as (...a: unknown[]) => unknown).apply(target, args) : new Promise(() => undefined));
+      },
+    }) as FilesystemCalls;
+  }
+
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  async function freshDevice(): Promise<FakeFilesystem> {
+    const fs = new FakeFilesystem({ overwrite: false });
+    await new AndroidFiles(fs).writeAtomic('/tavro/settings.json', 'old');
+    fs.calls.length = 0;
+    return fs;
+  }
+
+  it('leaves settings.json whole, old or new, after start-up at every step', async () => {
+    const whole = await freshDevice();
+    await new AndroidFiles(whole).writeAtomic('/tavro/settings.json', 'new');
+    const steps = whole.calls.length;
+    expect(steps).toBeGreaterThan(3);
+
+    let missingBeforeStart = 0;
+    for (let k = 0; k <= steps; k++) {
+      const fs = await freshDevice();
+      void new AndroidFiles(dying(fs, k)).writeAtomic('/tavro/settings.json', 'new');
+      for (let i = 0; i < 10; i++) await settle();
+      if (fs.text('tavro/settings.json') === undefined) missingBeforeStart++;
+
+      const restarted = new AndroidFiles(fs);
+      await tidyLeftovers(restarted, await restarted.dataDir());
+      expect(['old', 'new'], `death after ${k} of ${steps} steps`).toContain(fs.text('tavro/settings.json'));
+      expect(await restarted.list('/tavro'), `death after ${k} of ${steps} steps`).toEqual(['settings.json']);
+    }
+    // Some step does leave the name empty until start-up puts the file back.
+    expect(missingBeforeStart).toBeGreaterThan(0);
   });
 });

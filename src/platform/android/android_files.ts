@@ -1,10 +1,10 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { AppendHandle, AppendOptions, FileStat, FilesPort } from '../ports';
+import { asideMark, temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
 
 /** The calls of the Filesystem plugin this port makes; tests pass a fake. */
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'stat' | 'rename'
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'stat' | 'rename' | 'readdir'
 >;
 
 /**
@@ -84,7 +84,7 @@ export class AndroidFiles implements FilesPort {
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    const tmp = `${path}.tmp-${Math.random().toString(36).slice(2)}`;
+    const tmp = `${path}${temporaryMark}${Math.random().toString(36).slice(2)}`;
     await this.fs.writeFile({ ...this._at(tmp), data: toBase64(bytes), recursive: true });
     try {
       await this._replace(tmp, path);
@@ -106,17 +106,25 @@ export class AndroidFiles implements FilesPort {
     await this._replace(from, to);
   }
 
+  async list(path: string): Promise<string[]> {
+    const s = await this.fs.stat(this._at(path)).catch(() => null);
+    if (s?.type !== 'directory') return [];
+    const { files } = await this.fs.readdir(this._at(path));
+    return files.map((f) => f.name);
+  }
+
   /**
    * Moves `from` to `to`, replacing `to`. Where the native move refuses an existing target, the
-   * target is first moved aside and put back if the second move fails, so one name always holds
-   * complete data.
+   * target is first moved aside and put back if the second move fails. A process that dies between
+   * the two moves leaves the old content under the aside name, which start-up gives back its name
+   * (core/system/leftovers), so a reader never finds the file missing.
    */
   private async _replace(from: string, to: string): Promise<void> {
     try {
       await this._move(from, to);
     } catch (e) {
       if (!(await this.exists(to)) || !(await this.exists(from))) throw e;
-      const aside = `${to}.old-${Math.random().toString(36).slice(2)}`;
+      const aside = `${to}${asideMark}${Math.random().toString(36).slice(2)}`;
       await this._move(to, aside);
       try {
         await this._move(from, to);

@@ -2,6 +2,7 @@ import type {
   AppendFileOptions,
   DeleteFileOptions,
   MkdirOptions,
+  ReaddirOptions,
   ReadFileOptions,
   RenameOptions,
   StatOptions,
@@ -129,6 +130,18 @@ export class FakeFilesystem implements FilesystemCalls {
     if (this.dirs.has(to) || (this.files.has(to) && !this.opts.overwrite)) throw new Error('Destination exists');
     this.files.delete(from);
     this.files.set(to, f);
+  }
+
+  async readdir(o: ReaddirOptions) {
+    this._enter('readdir', o);
+    const path = this._path(o.path);
+    if (!this.dirs.has(path)) throw new Error('Folder does not exist');
+    const inside = (p: string) => parentOf(p) === path && p !== path;
+    const files = [
+      ...[...this.dirs].filter(inside).map((p) => ({ name: p.slice(p.lastIndexOf('/') + 1), type: 'directory' as const, size: 0, mtime: 0, uri: `file:///data/${p}` })),
+      ...[...this.files].filter(([p]) => inside(p)).map(([p, f]) => ({ name: p.slice(p.lastIndexOf('/') + 1), type: 'file' as const, size: f.bytes.length, mtime: f.mtime, uri: `file:///data/${p}` })),
+    ];
+    return { files };
   }
 
   /** Test helper: a file's content as text, or undefined. */

@@ -132,6 +132,10 @@ export class FakeDirHandle implements OpfsDirHandle {
     this.entries.delete(name);
   }
 
+  async *keys(): AsyncIterableIterator<string> {
+    yield* [...this.entries.keys()];
+  }
+
   /** Test helper: the entry at a "/"-separated path, or undefined. */
   at(path: string): FakeFileHandle | FakeDirHandle | undefined {
     let e: FakeFileHandle | FakeDirHandle | undefined = this;

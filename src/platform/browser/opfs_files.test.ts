@@ -14,6 +14,14 @@ async function collect(it: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
 }
 
 describe('OpfsFiles paths and metadata', () => {
+  it('lists the names in a directory, and nothing for a missing one', async () => {
+    const { files } = setup();
+    await files.writeAtomic('/data/settings.json', '{}');
+    await files.mkdirs('/data/downloads');
+    expect((await files.list('/data')).sort()).toEqual(['downloads', 'settings.json']);
+    expect(await files.list('/data/none')).toEqual([]);
+  });
+
   it('creates the data directory and answers exists / stat for files, folders and nothing', async () => {
     const { root, files } = setup();
     expect(await files.dataDir()).toBe(OPFS_DATA_DIR);

@@ -1,4 +1,4 @@
-import type { AppendHandle, AppendOptions, FileStat, FilesPort } from '../ports';
+import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
 
 // The slice of the Origin Private File System API this port uses. Declared here so tests can pass
 // an in-memory stand-in; the browser's FileSystemDirectoryHandle fits it as it is.
@@ -27,6 +27,7 @@ export interface OpfsDirHandle {
   getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirHandle>;
   removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  keys(): AsyncIterable<string>;
 }
 
 /** Where the data directory sits inside the origin's private file system. */
@@ -130,7 +131,7 @@ export class OpfsFiles implements FilesPort {
     // A writable commits on close, but a handle made for a new name shows an empty file until
     // then; a file that does not exist yet is written under a temporary name and moved into place.
     const fresh = !(await this.exists(path));
-    const written = fresh ? `${path}.tmp-${Math.random().toString(36).slice(2)}` : path;
+    const written = fresh ? `${path}${temporaryMark}${Math.random().toString(36).slice(2)}` : path;
     const w = await (await this._file(written, true)).createWritable({ keepExistingData: false });
     try {
       await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : plain(data));
@@ -156,6 +157,19 @@ export class OpfsFiles implements FilesPort {
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
+  }
+
+  async list(path: string): Promise<string[]> {
+    let dir: OpfsDirHandle;
+    try {
+      dir = await this._dir(segments(path), false);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -11,6 +11,7 @@ import type {
   Platform,
   Sha256,
 } from '../ports';
+import { temporaryMark } from '../ports';
 
 /** Files under a real directory of the machine, for tests and tools. */
 export class NodeFiles implements FilesPort {
@@ -53,7 +54,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const tmp = `${path}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const tmp = `${path}${temporaryMark}${process.pid}-${Math.random().toString(36).slice(2)}`;
     const fh = await fsp.open(tmp, 'w');
     try {
       await fh.writeFile(data);
@@ -75,6 +76,15 @@ export class NodeFiles implements FilesPort {
 
   async rename(from: string, to: string): Promise<void> {
     await fsp.rename(from, to);
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return await fsp.readdir(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -8,6 +8,7 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.content.Context;
+import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import androidx.test.core.app.ApplicationProvider;
@@ -36,6 +37,8 @@ public class TavroPackagesPluginTest {
         PackageInfo info = new PackageInfo();
         info.packageName = pkg;
         info.versionName = version;
+        info.applicationInfo = new ApplicationInfo();
+        info.applicationInfo.packageName = pkg;
         shadowOf(context.getPackageManager()).installPackage(info);
     }
 

@@ -1,0 +1,61 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+async function buildFor(host: string | undefined, mode: string): Promise<string> {
+  const dir = join(out, `${host ?? 'browser'}-${mode}`);
+  const before = process.env.TAVRO_HOST;
+  if (host === undefined) delete process.env.TAVRO_HOST;
+  else process.env.TAVRO_HOST = host;
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.TAVRO_HOST;
+    else process.env.TAVRO_HOST = before;
+  }
+  return dir;
+}
+
+function scripts(dir: string): string {
+  return readdirSync(join(dir, 'assets'))
+    .filter((n) => n.endsWith('.js'))
+    .map((n) => readFileSync(join(dir, 'assets', n), 'utf8'))
+    .join('\n');
+}
+
+describe('the offline worker in the builds', () => {
+  it.each([
+    ['the browser', undefined, 'production', 'tavro-vav'],
+    ['the sandbox', undefined, 'sandbox', 'tavro-vav-sandbox'],
+  ])('%s build has its worker, manifest and registration', async (_name, host, mode, cacheId) => {
+    const dir = await buildFor(host, mode);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+    expect(sw).toMatch(new RegExp(`prefix: ?"${cacheId}"`));
+    // The app's files only: no route for the catalog, the status service or any other answer.
+    expect(sw).toMatch(/"?url"?: ?"index\.html"/);
+    expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
+    expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
+    expect(scripts(dir)).toContain('sw.js');
+  }, 60_000);
+
+  it('the Android bundle carries none of it', async () => {
+    const dir = await buildFor('android', 'production');
+    expect(existsSync(join(dir, 'sw.js'))).toBe(false);
+    expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
+    const js = scripts(dir);
+    expect(js).not.toContain('sw.js');
+    expect(js).not.toContain('serviceWorker');
+  }, 60_000);
+});

@@ -1,0 +1,76 @@
+import { request, type APIResponse, type Page } from '@playwright/test';
+import { test, expect, shot, stillPicture, APP_URL, SANDBOX_CONTROL } from './fixtures';
+import { AppsSection, Hub } from './hub_page';
+
+// The page knows the device is offline, not that the download area is unreachable.
+const OFFLINE_RU = 'Нет сети: устройство не подключено к интернету, каталог не обновлён.';
+
+/** Waits until the app's worker has precached the build and is active; its script's address. */
+async function workerActivated(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const sw = reg.active!;
+    if (sw.state !== 'activated') await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'activated' && r()));
+    return sw.scriptURL;
+  });
+}
+
+/** GET of an address of the app as the sandbox serves it, past the browser and its worker. */
+async function served(url: string): Promise<APIResponse> {
+  const api = await request.newContext({ ignoreHTTPSErrors: true });
+  const u = new URL(url);
+  // Sent to 127.0.0.1 with the real host name, so no name resolution outside the browser.
+  const r = await api.get(`${SANDBOX_CONTROL}${u.pathname}`, { headers: { host: u.host } });
+  await r.body();
+  return r;
+}
+
+test('after one visit the browser build starts with no network, with the app and its cached catalog', async ({ page, context, sandbox }) => {
+  const hub = new Hub(page);
+  const apps = new AppsSection(page);
+  await hub.open();
+  await apps.catalogIdle();
+  const ids = await apps.rowIds();
+  expect(ids.length).toBeGreaterThan(0);
+  expect(await workerActivated(page)).toBe(`${APP_URL}sw.js`);
+
+  // The worker is served as a script that is never kept stale; the manifest with its own type.
+  const sw = await served(`${APP_URL}sw.js`);
+  expect(sw.headers()['content-type']).toMatch(/^text\/javascript/);
+  expect(sw.headers()['cache-control']).toMatch(/no-cache|no-store/);
+  const manifestUrl = new URL((await page.locator('link[rel="manifest"]').getAttribute('href'))!, APP_URL).href;
+  const manifest = await served(manifestUrl);
+  expect(manifest.headers()['content-type']).toBe('application/manifest+json');
+  const doc = (await manifest.json()) as { name: string; display: string; theme_color: string; icons: Array<{ src: string; type: string; purpose: string }> };
+  expect(doc).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004' });
+  expect(doc.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'any', 'maskable']);
+  for (const icon of doc.icons) {
+    const r = await served(new URL(icon.src, manifestUrl).href);
+    expect([icon.src, r.status(), r.headers()['content-type']]).toEqual([icon.src, 200, icon.type]);
+  }
+  const favicon = await served(new URL((await page.locator('link[rel="icon"][type="image/svg+xml"]').getAttribute('href'))!, APP_URL).href);
+  expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0a0004');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /Tavro/);
+
+  // Chromium's own verdict: the page can be installed as an app, but for the private window the test has.
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+
+  // No network at all: neither the browser nor the sandbox lets anything through.
+  const before = (await sandbox.requests()).length;
+  await sandbox.set('network', 'offline');
+  await context.setOffline(true);
+  await hub.reload();
+  await apps.catalogIdle();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${APP_URL}sw.js`);
+  expect(await apps.rowIds()).toEqual(ids);
+  await expect(hub.subtitle).toContainText(OFFLINE_RU);
+  // The app's files came from the worker's cache, not from the server.
+  const afterwards = (await sandbox.requests()).slice(before);
+  expect(afterwards.filter((r) => r.path.startsWith('/app'))).toEqual([]);
+  await stillPicture(page);
+  expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').length)).toBeGreaterThan(0);
+  await shot(page, 'offline-start');
+});
