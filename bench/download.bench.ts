@@ -1,10 +1,12 @@
-// Verified download under Node: throughput against a plain fetch-to-file copy without a digest in
-// the same run, and peak memory for a small and a large file (each measured in a fresh process).
-import { spawn } from 'node:child_process';
+// Verified download under Node: throughput against a plain fetch-to-file copy without a digest
+// through the same file layer, with the ceilings a user knows beside it: `curl -o` of the same file
+// from the same server, and curl followed by fsync (the file layer syncs on close); the server runs
+// in a process of its own. Also peak memory for a small and a large file (each in a fresh process).
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,46 +95,94 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** The bench server in a child process, so client and server do not share an event loop or a CPU. */
+async function serverProcess(): Promise<{ base: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('http://'));
+      if (line) resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { base, stop: () => child.kill('SIGTERM') };
+}
+
+/** `curl -o` of the file, then, with `sync`, an fsync of what it wrote. */
+async function curlCopy(base: string, size: number, path: string, sync: boolean): Promise<void> {
+  const r = spawnSync('curl', ['-sS', '--fail', '-o', path, `${base}/${size}.apk`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`curl failed (${r.status ?? r.error})`);
+  if (!sync) return;
+  const fh = await open(path, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 async function throughput(): Promise<boolean> {
   const size = 256 * MiB;
   const sha = benchSha256(size);
-  const { server, base } = await startBenchServer();
+  const { base, stop } = await serverProcess();
   const dir = await mkdtemp(join(tmpdir(), 'tavro-bench-'));
   const files = new NodeFiles(dir);
+  const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
   try {
-    const plain: number[] = [];
-    const verified: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      let t = performance.now();
-      await plainCopy(base, files, join(dir, 'plain.bin'), size);
-      plain.push(performance.now() - t);
-      await files.remove(join(dir, 'plain.bin'));
-
-      t = performance.now();
+    const times: Record<'plain' | 'verified' | 'curl' | 'curlSync', number[]> = { plain: [], verified: [], curl: [], curlSync: [] };
+    const timed = async (key: keyof typeof times, op: () => Promise<void>, path: string) => {
+      const t = performance.now();
+      await op();
+      times[key].push(performance.now() - t);
+      await files.remove(path);
+    };
+    for (let round = 0; round < 5; round++) {
+      const plain = join(dir, 'plain.bin');
+      await timed('plain', () => plainCopy(base, files, plain, size), plain);
       // A fresh name each round, so nothing is reused.
-      await downloadVerified(release(size, sha, `v${round}.apk`), {
-        fetch: localFetch(base),
-        files,
-        digest: nodeDigest,
-        downloadsDir: dir,
-      });
-      verified.push(performance.now() - t);
-      await files.remove(join(dir, `v${round}.apk`));
+      const name = `v${round}.apk`;
+      await timed(
+        'verified',
+        async () => {
+          await downloadVerified(release(size, sha, name), { fetch: localFetch(base), files, digest: nodeDigest, downloadsDir: dir });
+        },
+        join(dir, name),
+      );
+      if (hasCurl) {
+        const c = join(dir, 'curl.bin');
+        await timed('curl', () => curlCopy(base, size, c, false), c);
+        await timed('curlSync', () => curlCopy(base, size, c, true), c);
+      }
     }
     // The first round warms the page cache and the JIT; it does not count.
-    const p = median(plain.slice(1));
-    const v = median(verified.slice(1));
+    const m = (key: keyof typeof times) => median(times[key].slice(1));
     const mbps = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
-    const ratio = p / v;
+    const spread = (key: keyof typeof times) => {
+      const xs = times[key].slice(1).map((ms) => size / MiB / (ms / 1000));
+      return `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    };
+    const v = m('verified');
+    const ratio = m('plain') / v;
     const ok = ratio >= throughputTarget;
     console.log(
       `download verified/plain throughput, 256 MiB (node): ratio ${ratio.toFixed(2)} (target ≥ ${throughputTarget}) ${ok ? 'ok' : 'MISSED'}` +
-        ` [${mbps(v)} MiB/s vs ${mbps(p)} MiB/s]`,
+        ` [${mbps(v)} MiB/s (${spread('verified')}) vs ${mbps(m('plain'))} MiB/s (${spread('plain')})]`,
     );
+    if (hasCurl) {
+      for (const [key, label] of [['curl', 'curl -o'], ['curlSync', 'curl -o + fsync']] as const) {
+        console.log(
+          `download verified/${label} throughput, 256 MiB (node, server in another process): ratio ${(m(key) / v).toFixed(2)} (reported)` +
+            ` [${mbps(v)} MiB/s vs ${mbps(m(key))} MiB/s (${spread(key)})]`,
+        );
+      }
+    } else {
+      console.log('download against curl: skipped, no curl on PATH');
+    }
     return ok;
   } finally {
-    server.closeAllConnections();
-    server.close();
+    stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -189,7 +239,7 @@ function signed(x: number): string {
 }
 
 async function memory(): Promise<boolean> {
-  const { server, base } = await startBenchServer();
+  const { base, stop } = await serverProcess();
   try {
     const rows: Array<[number, MemoryFigures]> = [];
     for (const mib of [64, 512]) {
@@ -209,8 +259,7 @@ async function memory(): Promise<boolean> {
     );
     return ok;
   } finally {
-    server.closeAllConnections();
-    server.close();
+    stop();
   }
 }
 
@@ -224,6 +273,9 @@ export async function benchDownload(): Promise<boolean> {
 const args = process.argv.slice(2);
 if (args[0] === '--memory-child') {
   await memoryChild(args[1], Number(args[2]), args[3]);
+} else if (args[0] === '--serve') {
+  const { base } = await startBenchServer();
+  console.log(base);
 } else if (process.argv[1] && fileURLToPath(new URL(`file://${process.argv[1]}`)) === here) {
   process.exitCode = (await benchDownload()) ? 0 : 1;
 }
