@@ -1,3 +1,5 @@
+import { nextTask } from '../time/next_task';
+
 // Plain Ed25519 verification (RFC 8032) through Web Crypto where the host has it, otherwise
 // through @noble/curves. The two differ at the edges RFC 8032 leaves open: OpenSSL-backed Web
 // Crypto accepts forgeries under a small-order or non-canonically encoded public key, while
@@ -13,8 +15,11 @@ export type Ed25519Backend = 'webcrypto' | 'noble';
 
 const P = (1n << 255n) - 19n;
 const L = (1n << 252n) + 27742317777372353535851937790883648493n;
-const D = mod(-121665n * inverse(121666n));
-const SQRT_M1 = power(2n, (P - 1n) / 4n);
+// The curve constant d and a square root of -1, worked out on first use rather than at start-up.
+let constants: { d: bigint; sqrtM1: bigint } | undefined;
+function curve(): { d: bigint; sqrtM1: bigint } {
+  return (constants ??= { d: mod(-121665n * inverse(121666n)), sqrtM1: power(2n, (P - 1n) / 4n) });
+}
 
 function mod(a: bigint): bigint {
   const r = a % P;
@@ -61,28 +66,29 @@ function decodePoint(b: Uint8Array): Point | null {
   const sign = (copy[31] & 0x80) !== 0;
   copy[31] &= 0x7f;
   const y = littleEndian(copy);
+  const { d, sqrtM1 } = curve();
   const u = mod(y * y - 1n);
-  const v = mod(D * y * y + 1n);
+  const v = mod(d * y * y + 1n);
   const v3 = mod(v * v * v);
   let x = mod(u * v3 * power(u * v3 * v3 * v, (P - 5n) / 8n));
   const vx2 = mod(v * x * x);
-  if (vx2 === mod(-u)) x = mod(x * SQRT_M1);
+  if (vx2 === mod(-u)) x = mod(x * sqrtM1);
   else if (vx2 !== u) return null;
   if (x === 0n && sign) return null;
   if ((x & 1n) !== (sign ? 1n : 0n)) x = P - x;
   return [x, y, 1n, mod(x * y)];
 }
 
-// The unified addition of twisted Edwards curves with a = -1; complete on this curve, so it
-// doubles as well.
-function add(p: Point, q: Point): Point {
+// The unified addition of twisted Edwards curves with a = -1 (d2 is 2d); complete on this curve,
+// so it doubles as well.
+function add(p: Point, q: Point, d2: bigint): Point {
   const a = mod((p[1] - p[0]) * (q[1] - q[0]));
   const b = mod((p[1] + p[0]) * (q[1] + q[0]));
-  const c = mod(2n * D * p[3] * q[3]);
-  const d = mod(2n * p[2] * q[2]);
+  const c = mod(d2 * p[3] * q[3]);
+  const z = mod(2n * p[2] * q[2]);
   const e = b - a;
-  const f = d - c;
-  const g = d + c;
+  const f = z - c;
+  const g = z + c;
   const h = b + a;
   return [mod(e * f), mod(g * h), mod(f * g), mod(e * h)];
 }
@@ -92,10 +98,11 @@ function isIdentity(p: Point): boolean {
 }
 
 function multiply(p: Point, n: bigint): Point {
+  const d2 = 2n * curve().d;
   let result: Point = [0n, 1n, 1n, 0n];
   for (let i = BigInt(n.toString(2).length - 1); i >= 0n; i--) {
-    result = add(result, result);
-    if ((n >> i) & 1n) result = add(result, p);
+    result = add(result, result, d2);
+    if ((n >> i) & 1n) result = add(result, p, d2);
   }
   return result;
 }
@@ -110,10 +117,12 @@ function keyHex(b: Uint8Array): string {
 // the table stays tiny, but it is bounded anyway.
 const keyVerdicts = new Map<string, boolean>();
 
-function usablePublicKey(pub: Uint8Array): boolean {
+async function usablePublicKey(pub: Uint8Array): Promise<boolean> {
   const id = keyHex(pub);
   const known = keyVerdicts.get(id);
   if (known !== undefined) return known;
+  // Some milliseconds of arithmetic on a slow phone: a task of its own, not a part of the caller's.
+  await nextTask();
   // A point of prime order L: not the identity, and L times it is.
   const a = decodePoint(pub);
   const ok = a !== null && !isIdentity(a) && isIdentity(multiply(a, L));
@@ -198,7 +207,7 @@ export async function verifyEd25519(
   publicKey: Uint8Array,
 ): Promise<boolean> {
   if (signature.length !== 64 || publicKey.length !== 32) return false;
-  if (!usablePublicKey(publicKey)) return false;
+  if (!(await usablePublicKey(publicKey))) return false;
   if (!canonicalPointBytes(signature.subarray(0, 32))) return false;
   if (littleEndian(signature.subarray(32)) >= L) return false;
   return (await ed25519Backend()) === 'webcrypto'

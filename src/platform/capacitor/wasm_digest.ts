@@ -1,3 +1,4 @@
+import { nextTask } from '../../core/time/next_task';
 import type { DigestPort, Sha256 } from '../ports';
 import type { DigestReply, DigestRequest } from './sha256_worker';
 
@@ -14,19 +15,6 @@ const windowBytes = 8 * 1024 * 1024;
 /** A worker that has not taken its first digest by then counts as unavailable. */
 const workerStartMs = 5_000;
 
-function yieldToMain(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** The digest on the calling thread, yielding between slices once an update has run for a while. */
 export const slicedWasmDigest: DigestPort = {
   async sha256(): Promise<Sha256> {
@@ -39,7 +27,7 @@ export const slicedWasmDigest: DigestPort = {
         let start = performance.now();
         for (let off = 0; off < chunk.byteLength; off += sliceBytes) {
           if (performance.now() - start > sliceBudgetMs) {
-            await yieldToMain();
+            await nextTask();
             start = performance.now();
           }
           h.update(chunk.subarray(off, off + sliceBytes));
