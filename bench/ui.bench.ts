@@ -218,7 +218,7 @@ function taskLine(what: string, rate: number, runs: number[][]): boolean {
   const ok = rate !== 4 || over.every((n) => n === 0);
   console.log(
     `long tasks over ${longTaskLimitMs} ms ${what}, ${rate}× CPU: ${Math.max(...over)} (${rate === 4 ? `target 0) ${verdict(ok)}` : 'reported)'}` +
-      ` [longest task ${range(longest)} ms over ${runs.length} runs]`,
+      ` [${longest.some((d) => d > 0) ? `longest task ${range(longest)} ms` : 'no task of 50 ms or more'} over ${runs.length} runs]`,
   );
   return ok;
 }
