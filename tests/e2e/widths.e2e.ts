@@ -34,13 +34,18 @@ async function sectionReady(page: Page, section: Section): Promise<void> {
   if (section === 'status') await expect(page.getByRole('button', { name: /^(Обновить|Refresh)$/ })).not.toHaveAttribute('aria-busy', 'true');
 }
 
-async function atEveryWidth(page: Page, lang: string, what: string, check: (width: number) => Promise<void>): Promise<void> {
+/** Runs `check` at every width; `picture` (the state's name) is taken after it unless the check takes its own. */
+async function atEveryWidth(page: Page, lang: string, what: string | null, check: (width: number) => Promise<void>): Promise<void> {
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 900 });
     await settle(page);
     await check(width);
-    if (PICTURED.has(width)) await shot(page, `widths-${lang}-${what}-${width}`);
+    if (what !== null && PICTURED.has(width)) await shot(page, `widths-${lang}-${what}-${width}`);
   }
+}
+
+async function picture(page: Page, lang: string, what: string, width: number): Promise<void> {
+  if (PICTURED.has(width)) await shot(page, `widths-${lang}-${what}-${width}`);
 }
 
 for (const [lang, locale] of LANGUAGES) {
@@ -67,11 +72,12 @@ for (const [lang, locale] of LANGUAGES) {
       await hub.noToast();
       await hub.go('server');
       await server.loaded();
-      await atEveryWidth(page, lang, 'dialog', async (width) => {
+      await atEveryWidth(page, lang, null, async (width) => {
         await server.changeIp.click();
         await expect(hub.dialog).toBeVisible();
         await settle(page);
         await expectCleanLayout(page, `the IP question at ${width} pixels, ${lang}`, options);
+        await picture(page, lang, 'dialog', width);
         await hub.dialog.getByRole('button', { name: /^(Отмена|Cancel)$/ }).click();
         await expect(hub.dialog).toHaveCount(0);
         // The check from Russia answers with a toast over the page.
@@ -79,6 +85,7 @@ for (const [lang, locale] of LANGUAGES) {
         await expect(hub.toast).toBeVisible({ timeout: 15_000 });
         await settle(page);
         await expectCleanLayout(page, `a toast at ${width} pixels, ${lang}`, options);
+        await picture(page, lang, 'toast', width);
         await hub.noToast();
       });
       await hub.go('programs');
