@@ -4,7 +4,7 @@
  * broken across lines, nothing wider than the window. Pictures at a few widths for people to look at.
  */
 import type { Page } from '@playwright/test';
-import { expect, LANGUAGES, shot, stillPicture, test } from './fixtures';
+import { expect, LANGUAGES, shot, test } from './fixtures';
 import { AppsSection, SystemSheet, type Section } from './hub_page';
 import { expectCleanLayout } from './layout_check';
 import { signInAsOwner } from './owner_pages';
@@ -17,9 +17,14 @@ const SECTIONS: Section[] = ['programs', 'status', 'news', 'settings', 'server']
 const options = { breakAnywhere: ['.server-journal__text', '.status-net__body-json'] };
 
 async function settle(page: Page): Promise<void> {
-  // Two frames for the size observers to re-render, then the fonts and the animations.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await stillPicture(page);
+  // Two frames for the size observers to re-render, then the fonts and the animations that end; a
+  // running download replaces its bar's transition with every chunk, so a cancelled one counts as ended.
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await document.fonts.ready;
+    const ending = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.allSettled(ending.map((a) => a.finished));
+  });
 }
 
 async function sectionReady(page: Page, section: Section): Promise<void> {
@@ -66,7 +71,7 @@ for (const [lang, locale] of LANGUAGES) {
       }
     });
 
-    test('a question, a toast and an open row lay out cleanly', async ({ page }) => {
+    test('a question, a toast, an open row, an error and a download lay out cleanly', async ({ page, sandbox }) => {
       test.setTimeout(240_000);
       const { hub, server } = await signInAsOwner(page);
       await hub.noToast();
@@ -97,9 +102,15 @@ for (const [lang, locale] of LANGUAGES) {
       await apps.action('mail').click();
       await new SystemSheet(page).allowInstalls();
       await expect(apps.row('mail')).toHaveAttribute('data-phase', 'error');
-      await atEveryWidth(page, lang, 'apps-open-row', async (width) => {
-        await expectCleanLayout(page, `an open row and an error row at ${width} pixels, ${lang}`, options);
+      // And a download held slow, with its step line and bar.
+      await sandbox.set('download', 'throttle');
+      await apps.action('notes').click();
+      await expect(apps.row('notes')).toHaveAttribute('data-phase', 'downloading');
+      await atEveryWidth(page, lang, 'apps-rows', async (width) => {
+        await expectCleanLayout(page, `an open row, an error and a download at ${width} pixels, ${lang}`, options);
       });
+      await apps.row('notes').getByRole('button', { name: /^(Отменить|Cancel) / }).click();
+      await expect(apps.row('notes')).toHaveAttribute('data-phase', 'notInstalled');
       // The Status page with what the report would send unfolded.
       await hub.go('status');
       await sectionReady(page, 'status');
