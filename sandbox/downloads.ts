@@ -5,13 +5,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { HOSTS, addControl, addRoutes, destroy, onReset, registerSwitch, sendBytes, sendJson, sendText } from './hosts';
 import { formatPackageHeader } from './package_header';
+import { sendStaticFile } from './static_files';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -596,6 +597,13 @@ onReset(() => {
 /** Where `npm run build:sandbox` puts the app. */
 export const APP_DIR = join(here, '..', 'dist-sandbox');
 
+let appDir = APP_DIR;
+
+/** Serves the app from `dir` instead of dist-sandbox (benchmarks serve builds of their own). */
+export function serveAppFrom(dir: string): void {
+  appDir = dir;
+}
+
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -625,7 +633,7 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
     sendText(res, 400, 'bad path');
     return true;
   }
-  const root = normalize(APP_DIR + sep);
+  const root = normalize(appDir + sep);
   const target = normalize(join(root, rel));
   // Anything that resolves outside the build folder is not ours to serve.
   if (!target.startsWith(root) || rel.includes('\0')) {
@@ -634,7 +642,9 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
   }
   let path = target;
   const st = await stat(path).catch(() => null);
-  if (!st?.isFile()) {
+  // A folder with a page of its own is served as a web server would (another build beside the app).
+  if (st?.isDirectory() && (await stat(join(target, 'index.html')).catch(() => null))?.isFile()) path = join(target, 'index.html');
+  else if (!st?.isFile()) {
     // Client-side routes get the page; a missing asset (a name with an extension) is a 404.
     if (extname(rel) !== '') {
       sendText(res, 404, 'not found');
@@ -642,23 +652,17 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
     }
     path = join(root, 'index.html');
   }
-  let body: Buffer;
-  try {
-    body = await readFile(path);
-  } catch {
+  const sent = await sendStaticFile(req, res, path, STATIC_TYPES[extname(path)] ?? 'application/octet-stream', {
+    'x-content-type-options': 'nosniff',
+  }).catch(() => false);
+  if (!sent) {
     sendBytes(
       res,
       503,
       Buffer.from('<!doctype html><meta charset="utf-8"><title>Not built</title><p>The app is not built yet: run <code>npm run build:sandbox</code>.</p>'),
       { 'content-type': 'text/html; charset=utf-8' },
     );
-    return true;
   }
-  sendBytes(res, 200, body, {
-    'content-type': STATIC_TYPES[extname(path)] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
-  });
   return true;
 }
 

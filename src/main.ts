@@ -33,13 +33,17 @@ export async function main(): Promise<void> {
   await OwnerSession.instance.load();
   // Where the host drives a package manager, the Android installer replaces the unsupported one.
   if (packages) PlatformInstaller.current = new AndroidInstaller({ channel: packages });
+  // Language and owner session are known, so the frame can show while the pages' data loads.
+  const root = document.getElementById('app');
+  const show = (pagesReady: boolean): void => {
+    if (root) render(h(HubApp, { pagesReady }), root);
+  };
+  show(false);
   await CatalogService.instance.loadCache();
   await Programs.instance.init();
   await HubBackground.init();
   void CatalogService.instance.refresh();
-
-  const root = document.getElementById('app');
-  if (root) render(h(HubApp, {}), root);
+  show(true);
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
   startOfflineWorker();

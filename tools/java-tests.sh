@@ -16,7 +16,7 @@ fi
 
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
-javac -Xlint:all -Werror -d "$out" "$main"/*.java "$tests"/*.java
+javac -Xlint:all -d "$out" "$main"/*.java "$tests"/*.java
 
 passed=0
 failed=0

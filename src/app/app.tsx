@@ -4,13 +4,13 @@ import { AppSettings } from '../core/state/settings';
 import { applyTavroTheme } from '../core/theme/theme';
 import { useListenable } from '../core/ui/use_listenable';
 import { preloadPages } from './pages';
-import { HubShell } from './shell';
+import { HubShell, type HubShellProps } from './shell';
 
 /** The name the system shows for the running application. */
 export const appTitle = 'Tavro Vav';
 
 /** The root of the window; re-renders the whole tree on every settings change, so a new language shows everywhere at once. */
-export function HubApp(): JSX.Element {
+export function HubApp({ pagesReady = true }: HubShellProps): JSX.Element {
   const settings = AppSettings.instance;
   useListenable(settings);
   applyTavroTheme();
@@ -20,10 +20,11 @@ export function HubApp(): JSX.Element {
     document.documentElement.lang = settings.isEn ? 'en' : 'ru';
   }
   useEffect(() => {
-    // After the first frame is on screen; the other sections then open without a spinner.
+    if (!pagesReady) return;
+    // After the first page is on screen; the other sections then open without a spinner.
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
     if (idle) idle(() => preloadPages());
     else setTimeout(preloadPages, 500);
-  }, []);
-  return <HubShell />;
+  }, [pagesReady]);
+  return <HubShell pagesReady={pagesReady} />;
 }

@@ -99,6 +99,15 @@ describe('the shell on screen', () => {
     await waitFor(() => expect(labels('.hub-bar__label')).toEqual(['Apps', 'Status', 'News', 'Settings']));
   });
 
+  it('shows the frame without a page until start-up says the pages may read their data', async () => {
+    const view = render(<HubShell pagesReady={false} />);
+    expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']);
+    expect(section()).toBe('programs');
+    expect(document.querySelector('.hub-shell__page')!.childElementCount).toBe(0);
+    view.rerender(<HubShell pagesReady />);
+    await waitFor(() => expect(document.querySelector('.hub-shell__page')!.childElementCount).toBeGreaterThan(0));
+  });
+
   it('marks the current entry and switches sections on a tap', async () => {
     render(<HubShell />);
     const current = () => document.querySelector('[aria-current="page"]')?.textContent;

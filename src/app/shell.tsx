@@ -99,16 +99,22 @@ function _BottomNav({ items, current }: NavProps): JSX.Element {
 }
 
 // Keyed by its tab, so a new section starts from a fresh page.
-function _Section({ tab }: { tab: HubTab }): JSX.Element {
+function _Section({ tab, ready }: { tab: HubTab; ready: boolean }): JSX.Element {
   const Page = pages[tab]!;
   return (
     <main class="hub-shell__page" data-section={HubTab[tab]}>
-      <Page />
+      {ready && <Page />}
     </main>
   );
 }
 
-function Shell(): JSX.Element {
+/** Properties of HubShell. */
+export interface HubShellProps {
+  /** False while start-up still loads what the pages read: the frame shows, the page slot stays empty. */
+  pagesReady?: boolean;
+}
+
+function Shell({ pagesReady = true }: HubShellProps): JSX.Element {
   const nav = HubNav.instance;
   const session = OwnerSession.instance;
   useListenable(nav, session);
@@ -126,7 +132,7 @@ function Shell(): JSX.Element {
     <ObsidianBackground>
       <div class={phone ? 'hub-shell hub-shell--phone' : 'hub-shell hub-shell--wide'}>
         {!phone && <_SideNav items={items} current={tab} />}
-        <_Section key={tab} tab={tab} />
+        <_Section key={tab} tab={tab} ready={pagesReady} />
         {phone && <_BottomNav items={items} current={tab} />}
       </div>
     </ObsidianBackground>

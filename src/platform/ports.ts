@@ -71,9 +71,13 @@ export interface FilesPort {
 
 /** An incremental SHA-256. */
 export interface Sha256 {
-  update(chunk: Uint8Array): void;
+  /**
+   * Takes the next bytes (they may be reused as soon as the call returns). Where the host hashes
+   * elsewhere or in slices it returns a promise: await it before handing over more.
+   */
+  update(chunk: Uint8Array): void | Promise<void>;
   /** Lower-case hexadecimal digest; the object is spent afterwards. */
-  hexDigest(): string;
+  hexDigest(): string | Promise<string>;
 }
 
 /** Digests the host computes natively or in WebAssembly. */

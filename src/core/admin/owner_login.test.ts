@@ -224,13 +224,19 @@ describe('token request', () => {
 
   it('no answer within 20 seconds fails as network', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const hanging: typeof fetch = (_i, init) =>
-      new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    const hanging: typeof fetch = (_i, init) => {
+      asked();
+      return new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    };
     let settled = false;
     const p = login(browser(goodCallback), nodeRandom, hanging)
       .fetchIdToken()
       .finally(() => (settled = true));
     p.catch(() => undefined);
+    // The clock runs from the token request on; the digest before it takes real time.
+    await requested;
     await vi.advanceTimersByTimeAsync(19_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { HostPlatform, type AuthBrowserPort, type RandomPort } from '../../platform/ports';
 import { decodeBase64Url, encodeBase64Url } from '../catalog/base64';
 import { encodeUtf8, isJsonObject, JsonSyntaxError, jsonMember, parseJsonBytes } from '../json/json';
@@ -70,9 +69,10 @@ export class OwnerLogin {
 
   /** Runs the browser flow and the token request; yields the ID token. */
   async fetchIdToken(): Promise<string> {
-    // Everything up to the browser flow runs synchronously, so a popup opens within the tap.
+    // The one wait before the browser flow is Web Crypto's digest, well within the tap's
+    // activation, so a popup still opens.
     const verifier = encodeBase64Url(this._random(32));
-    const challenge = encodeBase64Url(sha256(encodeUtf8(verifier)));
+    const challenge = encodeBase64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', encodeUtf8(verifier).slice())));
     const state = encodeBase64Url(this._random(16));
     const nonce = encodeBase64Url(this._random(16));
 

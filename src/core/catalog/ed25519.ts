@@ -1,5 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 // Plain Ed25519 verification (RFC 8032) through Web Crypto where the host has it, otherwise
 // through @noble/curves. The two differ at the edges RFC 8032 leaves open: OpenSSL-backed Web
 // Crypto accepts forgeries under a small-order or non-canonically encoded public key, while
@@ -7,13 +5,35 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 // component. Both edges are closed here the same way for both backends, so they answer alike:
 // the public key must be a canonical point of the prime-order subgroup, S must be below L,
 // R must be canonically encoded, and (noble only, where the equation would not see it) R must
-// lie in the prime-order subgroup too.
+// lie in the prime-order subgroup too. @noble/curves is loaded only where Web Crypto lacks
+// Ed25519; the key check below needs no library.
 
 /** Which implementation checks signatures. */
 export type Ed25519Backend = 'webcrypto' | 'noble';
 
 const P = (1n << 255n) - 19n;
 const L = (1n << 252n) + 27742317777372353535851937790883648493n;
+const D = mod(-121665n * inverse(121666n));
+const SQRT_M1 = power(2n, (P - 1n) / 4n);
+
+function mod(a: bigint): bigint {
+  const r = a % P;
+  return r < 0n ? r + P : r;
+}
+
+function power(base: bigint, exp: bigint): bigint {
+  let result = 1n;
+  let b = mod(base);
+  for (let e = exp; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * b) % P;
+    b = (b * b) % P;
+  }
+  return result;
+}
+
+function inverse(a: bigint): bigint {
+  return power(a, P - 2n);
+}
 
 function littleEndian(bytes: Uint8Array): bigint {
   let n = 0n;
@@ -31,6 +51,55 @@ function canonicalPointBytes(b: Uint8Array): boolean {
   return !(sign && (y === 1n || y === P - 1n));
 }
 
+/** Extended coordinates (X:Y:Z:T) with x = X/Z, y = Y/Z, xy = T/Z. */
+type Point = readonly [bigint, bigint, bigint, bigint];
+
+// Decodes a canonical encoding (RFC 8032, 5.1.3); null when it is not a point of the curve.
+function decodePoint(b: Uint8Array): Point | null {
+  if (!canonicalPointBytes(b)) return null;
+  const copy = b.slice();
+  const sign = (copy[31] & 0x80) !== 0;
+  copy[31] &= 0x7f;
+  const y = littleEndian(copy);
+  const u = mod(y * y - 1n);
+  const v = mod(D * y * y + 1n);
+  const v3 = mod(v * v * v);
+  let x = mod(u * v3 * power(u * v3 * v3 * v, (P - 5n) / 8n));
+  const vx2 = mod(v * x * x);
+  if (vx2 === mod(-u)) x = mod(x * SQRT_M1);
+  else if (vx2 !== u) return null;
+  if (x === 0n && sign) return null;
+  if ((x & 1n) !== (sign ? 1n : 0n)) x = P - x;
+  return [x, y, 1n, mod(x * y)];
+}
+
+// The unified addition of twisted Edwards curves with a = -1; complete on this curve, so it
+// doubles as well.
+function add(p: Point, q: Point): Point {
+  const a = mod((p[1] - p[0]) * (q[1] - q[0]));
+  const b = mod((p[1] + p[0]) * (q[1] + q[0]));
+  const c = mod(2n * D * p[3] * q[3]);
+  const d = mod(2n * p[2] * q[2]);
+  const e = b - a;
+  const f = d - c;
+  const g = d + c;
+  const h = b + a;
+  return [mod(e * f), mod(g * h), mod(f * g), mod(e * h)];
+}
+
+function isIdentity(p: Point): boolean {
+  return p[0] === 0n && p[1] === p[2];
+}
+
+function multiply(p: Point, n: bigint): Point {
+  let result: Point = [0n, 1n, 1n, 0n];
+  for (let i = BigInt(n.toString(2).length - 1); i >= 0n; i--) {
+    result = add(result, result);
+    if ((n >> i) & 1n) result = add(result, p);
+  }
+  return result;
+}
+
 function keyHex(b: Uint8Array): string {
   let s = '';
   for (const x of b) s += x.toString(16).padStart(2, '0');
@@ -45,13 +114,9 @@ function usablePublicKey(pub: Uint8Array): boolean {
   const id = keyHex(pub);
   const known = keyVerdicts.get(id);
   if (known !== undefined) return known;
-  let ok = false;
-  try {
-    const a = ed25519.Point.fromBytes(pub, false);
-    ok = !a.isSmallOrder() && a.isTorsionFree();
-  } catch {
-    ok = false;
-  }
+  // A point of prime order L: not the identity, and L times it is.
+  const a = decodePoint(pub);
+  const ok = a !== null && !isIdentity(a) && isIdentity(multiply(a, L));
   if (keyVerdicts.size > 32) keyVerdicts.clear();
   keyVerdicts.set(id, ok);
   return ok;
@@ -113,7 +178,8 @@ async function verifyWebCrypto(signature: Uint8Array, message: Uint8Array, pub: 
   }
 }
 
-function verifyNoble(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): boolean {
+async function verifyNoble(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): Promise<boolean> {
+  const { ed25519 } = await import('@noble/curves/ed25519.js');
   try {
     if (!ed25519.verify(signature, message, pub, { zip215: false })) return false;
     return ed25519.Point.fromBytes(signature.subarray(0, 32), false).isTorsionFree();

@@ -97,8 +97,8 @@ async function verifiedCopy(
     const st = await files.stat(path);
     if (!st || st.size !== size) return false;
     const h = await digest.sha256();
-    for await (const chunk of files.readChunks(path, chunkOfReuse)) h.update(chunk);
-    return h.hexDigest() === sha256;
+    for await (const chunk of files.readChunks(path, chunkOfReuse)) await h.update(chunk);
+    return (await h.hexDigest()) === sha256;
   } catch {
     // An unreadable leftover is simply downloaded again.
     return false;
@@ -317,7 +317,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       // The write runs off the event loop on most hosts, so the digest overlaps it.
       const written = onFile(out.append(chunk));
       try {
-        h.update(chunk);
+        await h.update(chunk);
       } finally {
         await written;
       }
@@ -326,7 +326,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
     }
     reader = undefined;
 
-    const hex = h.hexDigest();
+    const hex = await h.hexDigest();
     const handle = out;
     out = undefined;
     await onFile(handle.close());

@@ -41,7 +41,10 @@ describe('ObsidianBackground', () => {
         constructor(cb: () => void) {
           resized = cb;
         }
-        observe(): void {}
+        // A real observer reports the first size on its own; here at once.
+        observe(): void {
+          resized();
+        }
         disconnect(): void {}
       },
     );

@@ -34,12 +34,14 @@ export function useElementSize(
       const h = Math.round(r.height);
       setSize((old) => (old.w === w && old.h === h ? old : { w, h }));
     };
-    measure();
     if (typeof ResizeObserver === 'function') {
+      // The observer reports the first size with the frame's own layout; measuring here would
+      // force that layout inside the render.
       const observer = new ResizeObserver(measure);
       observer.observe(el);
       return () => observer.disconnect();
     }
+    measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, []);

@@ -39,6 +39,8 @@ let admin: { signIn: ReturnType<typeof vi.fn>; signOut: ReturnType<typeof vi.fn>
 let platform: Platform;
 /** What the identity page does with the next authorisation address. */
 let identity: (authUrl: URL) => Promise<string>;
+/** How often the identity page was opened. */
+let identityOpened = 0;
 let opened: string[];
 
 async function settle(ms = 20): Promise<void> {
@@ -90,7 +92,12 @@ beforeEach(async () => {
   platform = {
     ...nodePlatform({ dataDir: '/nonexistent' }),
     fetch: (async () => new Response(JSON.stringify({ id_token: idToken(nonce) }), { status: 200 })) as typeof fetch,
-    authBrowser: { authenticate: (url) => identity(new URL(url)) },
+    authBrowser: {
+      authenticate: (url) => {
+        identityOpened++;
+        return identity(new URL(url));
+      },
+    },
     urlOpener: { open: async (url) => void opened.push(url) },
   };
   HostPlatform.register(platform);
@@ -238,7 +245,10 @@ describe('owner sign-in', () => {
   async function revealAndSignIn(): Promise<void> {
     render(<SettingsPage />);
     await tap(5);
+    const before = identityOpened;
     fireEvent.click(screen.getByRole('button', { name: /Вход владельца|Owner sign-in/ }));
+    // The PKCE digest before the identity page takes real time, not the fake clock's.
+    await act(() => vi.waitFor(() => expect(identityOpened).toBe(before + 1)));
     await settle();
   }
 
@@ -273,8 +283,7 @@ describe('owner sign-in', () => {
     const button = screen.getByRole('button', { name: 'Вход владельца' });
     expect(button.getAttribute('aria-busy')).toBeNull();
     fireEvent.click(button);
-    await settle();
-    expect(calls).toBe(2);
+    await act(() => vi.waitFor(() => expect(calls).toBe(2)));
   });
 
   it('shows nothing when the owner refused at the identity page', async () => {

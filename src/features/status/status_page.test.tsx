@@ -44,8 +44,10 @@ let pageWidth = 1200;
 const observers = new Set<() => void>();
 class FakeResizeObserver {
   constructor(private readonly cb: () => void) {}
+  // A real observer reports the first size on its own; here at once.
   observe(): void {
     observers.add(this.cb);
+    this.cb();
   }
   disconnect(): void {
     observers.delete(this.cb);

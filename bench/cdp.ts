@@ -1,0 +1,172 @@
+// A headless Chromium driven over the DevTools protocol on a pipe. Only the domains a bench needs
+// are enabled (never Network, which would copy every response body), so pages run as they would
+// without a debugger. CPU slowdown is CDP's Emulation.setCPUThrottlingRate, as Chrome's phone emulation uses.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** The two CPU slowdowns every browser figure is taken at; targets hold at the second. */
+export const slowdowns = [1, 4] as const;
+
+type Handler = (params: Record<string, unknown>, sessionId?: string) => void;
+
+export interface Browser {
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  on(event: string, handler: Handler): () => void;
+  /** A new tab at about:blank with its session; `binding` names a function the pages can call. */
+  newPage(options?: { width?: number; height?: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface Page {
+  sessionId: string;
+  /** Sets the CPU slowdown; it holds across the tab's navigations. */
+  throttle(rate: number): Promise<void>;
+  /** Navigates and resolves with the next message the page sends through `window.benchReport(text)`. */
+  navigateForReport<T>(url: string, timeoutMs?: number): Promise<T>;
+  /** Waits for the next report without navigating. */
+  nextReport<T>(timeoutMs?: number): Promise<T>;
+  evaluate<T>(expression: string): Promise<T>;
+}
+
+/** Starts Chromium with `args` beside the bench's own; the profile is a fresh folder, removed on close. */
+export async function launchChromium(executable: string, args: string[] = []): Promise<Browser> {
+  const profile = await mkdtemp(join(tmpdir(), 'tavro-bench-chromium-'));
+  const child: ChildProcess = spawn(
+    executable,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      '--remote-debugging-pipe',
+      ...args,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 1;
+  const pending = new Map<number, { method: string; resolve: (v: never) => void; reject: (e: Error) => void }>();
+  const handlers = new Map<string, Set<Handler>>();
+  let buffered = '';
+  fromBrowser.on('data', (d: Buffer) => {
+    buffered += d.toString();
+    let end: number;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const msg = JSON.parse(buffered.slice(0, end)) as {
+        id?: number;
+        result?: never;
+        error?: { message: string };
+        method?: string;
+        params?: Record<string, unknown>;
+        sessionId?: string;
+      };
+      buffered = buffered.slice(end + 1);
+      if (msg.id !== undefined) {
+        const p = pending.get(msg.id);
+        pending.delete(msg.id);
+        if (msg.error) p?.reject(new Error(`${p.method}: ${msg.error.message}`));
+        else p?.resolve(msg.result as never);
+      } else if (msg.method) {
+        for (const h of handlers.get(msg.method) ?? []) h(msg.params ?? {}, msg.sessionId);
+      }
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => {
+    for (const p of pending.values()) p.reject(new Error('Chromium exited'));
+    pending.clear();
+  });
+
+  const browser: Browser = {
+    send(method, params = {}, sessionId) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { method, resolve: resolve as (v: never) => void, reject });
+        toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+      });
+    },
+    on(event, handler) {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+    async newPage({ width = 412, height = 915 } = {}) {
+      const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', width, height, newWindow: true });
+      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const reports: string[] = [];
+      let waiter: ((text: string) => void) | undefined;
+      browser.on('Runtime.bindingCalled', (p, sid) => {
+        if (sid !== sessionId || p.name !== 'benchReport') return;
+        const text = String(p.payload);
+        if (waiter) {
+          const w = waiter;
+          waiter = undefined;
+          w(text);
+        } else reports.push(text);
+      });
+      await browser.send('Runtime.addBinding', { name: 'benchReport' }, sessionId);
+      await browser.send('Runtime.enable', {}, sessionId);
+      await browser.send('Page.enable', {}, sessionId);
+      const nextReport = <T>(timeoutMs = 120_000): Promise<T> =>
+        new Promise<T>((resolve, reject) => {
+          const queued = reports.shift();
+          if (queued !== undefined) return resolve(JSON.parse(queued) as T);
+          const timer = setTimeout(() => reject(new Error('the page did not report in time')), timeoutMs);
+          waiter = (text) => {
+            clearTimeout(timer);
+            resolve(JSON.parse(text) as T);
+          };
+        });
+      return {
+        sessionId,
+        throttle: async (rate) => void (await browser.send('Emulation.setCPUThrottlingRate', { rate }, sessionId)),
+        nextReport,
+        async navigateForReport<T>(url: string, timeoutMs?: number) {
+          const report = nextReport<T>(timeoutMs);
+          await browser.send('Page.navigate', { url }, sessionId);
+          return report;
+        },
+        async evaluate<T>(expression: string) {
+          const r = await browser.send<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+            'Runtime.evaluate',
+            { expression, awaitPromise: true, returnByValue: true },
+            sessionId,
+          );
+          if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+          return r.result.value;
+        },
+      };
+    },
+    async close() {
+      await browser.send('Browser.close').catch(() => undefined);
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(killer);
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+  return browser;
+}
+
+/** The median of `xs`. */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** "min–max" of `xs` with `digits` decimals. */
+export function range(xs: number[], digits = 0): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+}
