@@ -94,13 +94,13 @@ test('after one visit the browser build starts with no network, with the app and
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist-sandbox');
 
-test('a new version of the app\'s files is what the next start runs', async ({ page }) => {
-  const hub = new Hub(page);
+test('a new version of the app\'s files is what the next start runs', async ({ page, context }) => {
+  let hub = new Hub(page);
   await hub.open();
   await workerActivated(page);
   await hub.reload();
-  const marker = page.locator('meta[name="tavro-test-build"]');
-  await expect(marker).toHaveCount(0);
+  const marker = (p: Page) => p.locator('meta[name="tavro-test-build"]');
+  await expect(marker(page)).toHaveCount(0);
 
   // Publish a new build: another index.html, and a worker that names its new revision.
   const files = ['index.html', 'sw.js'].map((name) => [join(APP_DIR, name), readFileSync(join(APP_DIR, name), 'utf8')] as const);
@@ -111,16 +111,20 @@ test('a new version of the app\'s files is what the next start runs', async ({ p
     expect(revised).not.toBe(sw);
     writeFileSync(swPath, revised);
 
-    // The start that finds the new worker may still run the old files; the one after runs the new.
+    // The start that finds the new version keeps running the old files, also after a reload; the new one waits.
     await hub.reload();
-    await expect.poll(() => page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return reg?.waiting !== null || document.querySelector('meta[name="tavro-test-build"]') !== null;
-    })).toBe(true);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+    await expect(marker(page)).toHaveCount(0);
     await hub.reload();
-    await expect(marker).toHaveCount(1);
-    await expect(page.locator('.hub-shell')).toBeVisible();
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    await expect(marker(page)).toHaveCount(0);
+
+    // The app is closed and started again: the new files.
+    await page.close();
+    const next = await context.newPage();
+    hub = new Hub(next);
+    await hub.open();
+    await expect(marker(next)).toHaveCount(1);
+    expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
   } finally {
     for (const [path, text] of files) writeFileSync(path, text);
   }
