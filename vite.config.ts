@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { production as productionConfig } from './src/config/production';
+import { sandbox as sandboxConfig } from './src/config/sandbox';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -49,6 +51,19 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
   });
 }
 
+/**
+ * The page's connect-src: its own flavor's hosts only, the home domain and its subdomains over
+ * HTTPS (on any port, since the status service's probe targets name theirs), so no redirect or
+ * answer can take a request elsewhere.
+ */
+function connectSrc(flavor: 'production' | 'sandbox') {
+  const home = (flavor === 'sandbox' ? sandboxConfig : productionConfig).homeDomain;
+  return {
+    name: 'tavro-connect-src',
+    transformIndexHtml: (html: string) => html.replace('%TAVRO_CONNECT_SRC%', `https://${home}:* https://*.${home}:*`),
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const flavor = mode === 'sandbox' ? 'sandbox' : 'production';
   // The Android bundle runs from the app's own files and carries no worker, manifest or registration.
@@ -56,7 +71,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), ...(browserHost ? [offlineWorker(flavor)] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), connectSrc(flavor), ...(browserHost ? [offlineWorker(flavor)] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),

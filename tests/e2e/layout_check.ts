@@ -24,6 +24,8 @@ export async function layoutFaults(page: Page, options: LayoutCheckOptions = {})
       return `${el.tagName.toLowerCase()}${cls}`;
     };
     const shown = (el: Element): boolean => {
+      // Not drawn at all: the body of a closed disclosure, a subtree skipped by content-visibility.
+      if (!el.checkVisibility({ contentVisibilityAuto: false, opacityProperty: true, visibilityProperty: true })) return false;
       const s = getComputedStyle(el);
       if (s.visibility !== 'visible' || s.display === 'none') return false;
       for (let e: Element | null = el; e; e = e.parentElement) {
@@ -47,16 +49,25 @@ export async function layoutFaults(page: Page, options: LayoutCheckOptions = {})
       }
       return document.documentElement;
     };
-    // The box that cuts an element's content off (overflow hidden or clip), if any, and whether it
-    // cuts on purpose with an ellipsis or a line clamp.
+    // The box that cuts an element's content off, axis by axis (overflow hidden or clip, the
+    // element's own included); a scroller does not count on its scrolling axis, what it holds can
+    // be scrolled to. Null when nothing clips.
     const clipOf = (el: Element): { box: DOMRect; el: Element } | null => {
-      for (let e: Element | null = el.parentElement ?? null, first = true; e; e = e.parentElement, first = false) {
-        void first;
+      let x: DOMRect | null = null;
+      let y: DOMRect | null = null;
+      let by: Element | null = null;
+      const cuts = (v: string): boolean => v === 'hidden' || v === 'clip';
+      for (let e: Element | null = el; e && !(x && y); e = e.parentElement) {
         const s = getComputedStyle(e);
-        if (s.overflowX === 'hidden' || s.overflowX === 'clip') return { box: e.getBoundingClientRect(), el: e };
-        if (s.position === 'fixed') return null;
+        if (!x && cuts(s.overflowX)) [x, by] = [e.getBoundingClientRect(), by ?? e];
+        if (!y && cuts(s.overflowY)) [y, by] = [e.getBoundingClientRect(), by ?? e];
+        if (s.position === 'fixed') break;
       }
-      return null;
+      if (!x && !y) return null;
+      const inf = 1e6;
+      const left = x?.left ?? -inf;
+      const top = y?.top ?? -inf;
+      return { box: new DOMRect(left, top, (x?.right ?? inf) - left, (y?.bottom ?? inf) - top), el: by! };
     };
     const cutOnPurpose = (el: Element): boolean => {
       for (let e: Element | null = el; e; e = e.parentElement) {
@@ -108,11 +119,19 @@ export async function layoutFaults(page: Page, options: LayoutCheckOptions = {})
           faults.push(`broken word "${m[0]}" in ${describe(el)} (${rects.length} lines)`);
         }
         for (const r of rects) {
-          const visible = clip ? new DOMRect(Math.max(r.left, clip.box.left), r.top, Math.min(r.right, clip.box.right) - Math.max(r.left, clip.box.left), r.height) : r;
+          // What shows of the word inside the box that clips it; lines cut off by a clamp do not show.
+          const visible = clip
+            ? new DOMRect(
+                Math.max(r.left, clip.box.left),
+                Math.max(r.top, clip.box.top),
+                Math.min(r.right, clip.box.right) - Math.max(r.left, clip.box.left),
+                Math.min(r.bottom, clip.box.bottom) - Math.max(r.top, clip.box.top),
+              )
+            : r;
           if (clip && !purposely && (r.right > clip.box.right + slack || r.left < clip.box.left - slack)) {
             faults.push(`text "${m[0]}" in ${describe(el)} cut off by ${describe(clip.el)}`);
           }
-          if (visible.width <= 0) continue;
+          if (visible.width <= 0 || visible.height <= 0) continue;
           if (edged && edgeBox && (visible.right > edgeBox.right + slack || visible.left < edgeBox.left - slack)) {
             faults.push(`text "${m[0]}" in ${describe(el)} sticks out of ${describe(edged)}`);
           }

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, LANGUAGES, shot, stillPicture, test } from './fixtures';
-import type { Section } from './hub_page';
+import { AppsSection, SystemSheet, type Section } from './hub_page';
 import { expectCleanLayout } from './layout_check';
 import { signInAsOwner } from './owner_pages';
 
@@ -13,8 +13,8 @@ import { signInAsOwner } from './owner_pages';
 const WIDTHS = [360, 412, 600, 720, 768, 860, 1024, 1280, 1920] as const;
 const PICTURED = new Set<number>([412, 720, 768, 860, 1280]);
 const SECTIONS: Section[] = ['programs', 'status', 'news', 'settings', 'server'];
-// Log lines carry long addresses and identifiers that may wrap anywhere.
-const options = { breakAnywhere: ['.server-journal__text'] };
+// Log lines and the raw report carry long addresses and identifiers that may wrap anywhere.
+const options = { breakAnywhere: ['.server-journal__text', '.status-net__body-json'] };
 
 async function settle(page: Page): Promise<void> {
   // Two frames for the size observers to re-render, then the fonts and the animations.
@@ -85,8 +85,21 @@ for (const [lang, locale] of LANGUAGES) {
       const name = page.locator('.pp-row__name').first();
       await name.click();
       await expect(name).toHaveAttribute('aria-expanded', 'true');
+      // And a row with the long refusal after the unknown-apps settings.
+      const apps = new AppsSection(page);
+      await apps.action('mail').click();
+      await new SystemSheet(page).allowInstalls();
+      await expect(apps.row('mail')).toHaveAttribute('data-phase', 'error');
       await atEveryWidth(page, lang, 'apps-open-row', async (width) => {
-        await expectCleanLayout(page, `an open row at ${width} pixels, ${lang}`, options);
+        await expectCleanLayout(page, `an open row and an error row at ${width} pixels, ${lang}`, options);
+      });
+      // The Status page with what the report would send unfolded.
+      await hub.go('status');
+      await sectionReady(page, 'status');
+      await page.locator('.status-net__body > summary').click();
+      await expect(page.locator('.status-net__body')).toHaveAttribute('open', '');
+      await atEveryWidth(page, lang, 'status-report-body', async (width) => {
+        await expectCleanLayout(page, `the report's text unfolded at ${width} pixels, ${lang}`, options);
       });
     });
   });

@@ -188,3 +188,15 @@ function secretKeyOf(text: string): Uint8Array {
 export function signCatalog(bytes: Uint8Array, secretKeyB64url: string): string {
   return encodeBase64(ed25519.sign(bytes, secretKeyOf(secretKeyB64url)));
 }
+
+/** mulberry32: a small seeded random source, the same on every run, for fuzz tests. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

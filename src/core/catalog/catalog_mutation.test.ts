@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogFixture, encodeCatalog, generateKeyPair, signCatalog } from './catalog_fixtures';
+import { catalogFixture, encodeCatalog, generateKeyPair, seededRandom, signCatalog } from './catalog_fixtures';
 import { CatalogRejected, verifyCatalog } from './catalog_verify';
 
 // Random damage to a signed catalog and its signature: every outcome must be a refusal with one
@@ -18,17 +18,7 @@ function listedReason(reason: string): boolean {
   return fixedReasons.has(reason) || reason.startsWith('неизвестный ключ ') || reason.startsWith('формат: ');
 }
 
-// mulberry32: small, fast and the same on every run.
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const prng = seededRandom;
 
 type Rng = () => number;
 const pick = (rng: Rng, n: number) => Math.floor(rng() * n);

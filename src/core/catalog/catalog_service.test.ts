@@ -310,3 +310,46 @@ describe('CatalogService.loadCache', () => {
     expect(s.catalog?.issuedAt.toISOString()).toBe('2026-11-20T09:30:00.000Z');
   });
 });
+
+describe('the newest accepted issue time', () => {
+  const older = signedAt('2026-10-01T00:00:00Z');
+  const svc = () => service({ now: () => new Date(), hasNetwork: async () => true });
+
+  it('is kept beside the cache and outlives a cache pair that no longer verifies', async () => {
+    await svc().refresh();
+    expect(JSON.parse(await fsp.readFile(catalogPath() + '.issued', 'utf8'))).toEqual({ issuedAt: '2026-11-20T09:30:00.000Z' });
+    await fsp.writeFile(sigPath(), signedAt('2026-12-01T00:00:00Z').sig);
+    const restarted = svc();
+    await restarted.loadCache();
+    expect(restarted.catalog).toBeNull();
+    area.catalog = older.bytes;
+    area.sig = older.sig;
+    await restarted.refresh();
+    expect(restarted.error).toContain('(каталог старше уже принятого)');
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['not JSON', 'garbage'],
+    ['a number', '{"issuedAt":5}'],
+    ['nested too deep', '['.repeat(10_000)],
+    ['an unreadable time', '{"issuedAt":"soon"}'],
+  ])('when %s, leaves the held catalog as the bound', async (_what, content) => {
+    await svc().refresh();
+    if (content === null) await fsp.rm(catalogPath() + '.issued');
+    else await fsp.writeFile(catalogPath() + '.issued', content);
+    const restarted = svc();
+    await restarted.loadCache();
+    expect(restarted.catalog).not.toBeNull();
+    area.catalog = older.bytes;
+    area.sig = older.sig;
+    await restarted.refresh();
+    expect(restarted.error).toContain('(каталог старше уже принятого)');
+    const newer = signedAt('2026-12-24T00:00:00Z');
+    area.catalog = newer.bytes;
+    area.sig = newer.sig;
+    await restarted.refresh();
+    expect(restarted.error).toBeNull();
+  });
+});

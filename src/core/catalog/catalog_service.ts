@@ -1,11 +1,13 @@
 import { Config } from '../../config/config';
 import { HostPlatform, type FilesPort } from '../../platform/ports';
+import { isJsonObject, jsonMember, parseJsonBytes } from '../json/json';
 import { tr } from '../l10n/l10n';
-import { Listenable } from '../state/listenable';
 import { BodyTooLarge, readBounded } from '../net/bounded_body';
 import { fetchChecked } from '../net/fetch_checked';
+import { Listenable } from '../state/listenable';
 import { AppPaths } from '../system/paths';
 import { homeDomainResolves } from '../system/presence';
+import { parseIso8601 } from '../time/iso8601';
 import type { Catalog } from './catalog';
 import { CatalogRejected, verifyCatalog, type TrustedKeys } from './catalog_verify';
 
@@ -17,6 +19,8 @@ export interface CatalogServiceOptions {
   catalogPath?: string;
   /** The cached "catalog.json.sig". */
   sigPath?: string;
+  /** The newest "issuedAt" ever accepted; beside the cached catalog unless given. */
+  issuedPath?: string;
   /** The download area the two file names are resolved against. */
   base?: URL | string;
   keys?: TrustedKeys;
@@ -121,6 +125,10 @@ export class CatalogService extends Listenable {
     return this._options.sigPath ?? AppPaths.file('catalog.json.sig');
   }
 
+  private get _issuedPath(): string {
+    return this._options.issuedPath ?? this._catalogPath + '.issued';
+  }
+
   private get _keys(): TrustedKeys {
     return this._options.keys ?? Config.current.trustedKeys;
   }
@@ -136,8 +144,35 @@ export class CatalogService extends Listenable {
     return fetchChecked(f, url, init);
   }
 
+  // The newest issue time ever accepted. The cache pair is two writes, and a death between them
+  // leaves a pair that no longer verifies; this is kept apart and written before the pair, so no
+  // point of death lets an older catalog back in.
+  private _floor: Date | null = null;
+  private _floorRead: Promise<void> | null = null;
+
+  private _readFloor(): Promise<void> {
+    return (this._floorRead ??= (async () => {
+      try {
+        const root = parseJsonBytes(await this._files.readBytes(this._issuedPath));
+        const text = isJsonObject(root) ? jsonMember(root, 'issuedAt') : undefined;
+        const at = typeof text === 'string' ? parseIso8601(text) : null;
+        if (at && (!this._floor || at > this._floor)) this._floor = at;
+      } catch {
+        // Missing or damaged: the cached catalog, if any, is the bound.
+      }
+    })());
+  }
+
+  // The bound a fetched catalog must meet: the held catalog's issue time or the stored one.
+  private _notOlderThan(): Date | null {
+    const held = this._catalog?.issuedAt ?? null;
+    if (!held) return this._floor;
+    return this._floor && this._floor > held ? this._floor : held;
+  }
+
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
   async loadCache(): Promise<void> {
+    await this._readFloor();
     try {
       const files = this._files;
       const catalogPath = this._catalogPath;
@@ -178,8 +213,13 @@ export class CatalogService extends Listenable {
       const bytes = catalogRes.value.body!;
       // The signature text is cached exactly as received, a byte-order mark included.
       const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
-      const catalog = await verifyCatalog(bytes, signature, this._catalog?.issuedAt, this._keys);
+      await this._readFloor();
+      const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
       const files = this._files;
+      if (!this._floor || catalog.issuedAt > this._floor) {
+        await files.writeAtomic(this._issuedPath, JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() }));
+        this._floor = catalog.issuedAt;
+      }
       await files.writeAtomic(this._catalogPath, bytes);
       await files.writeAtomic(this._sigPath, signature);
       this._catalog = catalog;

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles, nodeDigest } from '../../platform/node/node_platform';
-import type { AppendHandle, AppendOptions } from '../../platform/ports';
+import type { AppendHandle, AppendOptions, DigestPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
-import { DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
+import { discardKept, DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
 import { keepPart } from './kept_part';
 
 const size = 256 * 1024;
@@ -371,6 +371,33 @@ describe('downloadVerified continues a download the network cut off', () => {
     expect(ranges).toEqual([`bytes=${held}-`]);
     expect((await readFile(join(dir, 'app.apk.part'))).length).toBe(1000);
     expect(JSON.parse(await readFile(join(dir, 'app.apk.part.json'), 'utf8'))).toMatchObject({ held: 1000 });
+  });
+
+  it('continues through a digest that yields between slices, feeding the kept part in order', async () => {
+    const yielding: DigestPort = {
+      async sha256() {
+        const h = createHash('sha256');
+        return {
+          async update(chunk: Uint8Array) {
+            for (let off = 0; off < chunk.byteLength; off += 4096) {
+              await new Promise((r) => setTimeout(r, 0));
+              h.update(chunk.subarray(off, off + 4096));
+            }
+          },
+          hexDigest: () => h.digest('hex'),
+        };
+      },
+    };
+    await keptPart(release_('/ok.apk'));
+    const target = await downloadVerified(release_('/ok.apk'), { ...deps, digest: yielding });
+    expect(Buffer.compare(await readFile(target), body)).toBe(0);
+    expect(ranges).toEqual([`bytes=${held}-`]);
+  });
+
+  it('discardKept removes the part and its record of a release the catalog replaced', async () => {
+    await keptPart(release_('/ok.apk'));
+    await discardKept(release_('/ok.apk'), deps);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('keeps nothing when the file system failed, even if the connection went on to fail', async () => {

@@ -3,23 +3,10 @@ import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from
 import { ReleaseFile } from '../catalog/catalog';
 import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
+import { DownloadFailed } from './download_failed';
 import { dropKept, keepPart, keptBytes, keptRecordPath, parseContentRange } from './kept_part';
 
-/** A failed verified download; `message` is a short Russian reason. */
-export class DownloadFailed extends Error {
-  constructor(
-    message: string,
-    /** True only when a complete file's digest differed from the catalog's. */
-    readonly mismatch: boolean = false,
-  ) {
-    super(message);
-    this.name = 'DownloadFailed';
-  }
-
-  override toString(): string {
-    return 'Загрузка не удалась: ' + this.message;
-  }
-}
+export { DownloadFailed } from './download_failed';
 
 /** The part of an AbortSignal a cancel needs. */
 export interface AbortLike {
@@ -215,7 +202,9 @@ export async function downloadVerified(
         await transfer(t, from);
         break;
       } catch (e) {
-        if (!(e instanceof StartOver) || from === 0) throw e;
+        if (!(e instanceof StartOver)) throw e;
+        // Only a continued transfer starts over, and only once.
+        if (from === 0) throw new DownloadFailed('нет связи');
         from = 0;
       }
     }
@@ -287,7 +276,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       try {
         for await (const chunk of files.readChunks(part, chunkOfReuse)) {
           gate.check();
-          h.update(chunk);
+          await h.update(chunk);
           read += chunk.byteLength;
         }
       } catch (e) {
@@ -369,6 +358,13 @@ async function keep(t: Transfer, out: AppendHandle | undefined, held: number): P
     await out?.abort();
     return false;
   }
+}
+
+/** Removes the part a cut download kept for `file`, for a release the catalog no longer offers. */
+export async function discardKept(file: ReleaseFile, deps: Pick<DownloadDeps, 'files' | 'downloadsDir'> = {}): Promise<void> {
+  const files = deps.files ?? HostPlatform.current.files;
+  const dir = deps.downloadsDir ?? (await AppPaths.downloadsDir());
+  await dropKept(files, files.join(dir, file.name) + '.part');
 }
 
 /** The verified download with the host's platform, as the installer takes it. */

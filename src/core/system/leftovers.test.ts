@@ -31,7 +31,11 @@ describe('tidyLeftovers', () => {
       { 'settings.json.old-q': 'old', 'settings.json.tmp-r': 'new' },
       { 'settings.json': 'old' },
     ],
-    ['names that only look alike stay', { 'tmp-notes.txt': 'x', '.tmp-': 'y', 'a.old': 'z' }, { '.tmp-': 'y', 'a.old': 'z', 'tmp-notes.txt': 'x' }],
+    [
+      'names that only look alike stay',
+      { 'tmp-notes.txt': 'x', '.tmp-': 'y', 'a.old': 'z', 'tavro.tmp-1.apk': 'w', 'b.old-': 'v' },
+      { '.tmp-': 'y', 'a.old': 'z', 'b.old-': 'v', 'tavro.tmp-1.apk': 'w', 'tmp-notes.txt': 'x' },
+    ],
   ])('%s', async (_what, before, after) => {
     for (const [name, text] of Object.entries(before)) await writeFile(join(dir, name), text);
     await tidyLeftovers(new NodeFiles(dir), dir);

@@ -1,12 +1,16 @@
 import { asideMark, temporaryMark, type FilesPort } from '../../platform/ports';
 
-// The file a leftover name belongs to and what kind of leftover it is, or null for a name of its own.
+// The file a leftover name belongs to and what kind of leftover it is, or null for a name of its
+// own. The ports end both marks with a random suffix of lower-case letters, digits and hyphens.
 function leftoverOf(name: string): { target: string; aside: boolean } | null {
-  const tmp = name.lastIndexOf(temporaryMark);
-  const aside = name.lastIndexOf(asideMark);
-  const at = Math.max(tmp, aside);
-  if (at <= 0) return null;
-  return { target: name.slice(0, at), aside: at === aside };
+  for (const [mark, aside] of [
+    [temporaryMark, false],
+    [asideMark, true],
+  ] as const) {
+    const at = name.lastIndexOf(mark);
+    if (at > 0 && /^[a-z0-9-]+$/.test(name.slice(at + mark.length))) return { target: name.slice(0, at), aside };
+  }
+  return null;
 }
 
 /**

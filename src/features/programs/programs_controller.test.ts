@@ -235,6 +235,36 @@ describe('scan and row phases', () => {
     expect(t.installer.queried).toHaveLength(6);
   });
 
+  it('a new catalog drops the kept parts of the releases it replaced, not of those it keeps or of a running job', async () => {
+    const released = (id: ProductId, name: string, sha = '0'.repeat(64)) => {
+      const apk = new ReleaseFile(name, new URL(`https://tavro.localhost/${name}`), 100n, sha);
+      return new CatalogProduct(id, id, new LocalText(id, id), [], [], null, new AndroidRelease(v('1.0.0'), '2026-03-01', `io.tavro.${id}`, apk));
+    };
+    const discarded: string[] = [];
+    const catalog = new FakeCatalog();
+    const installer = new FakeInstaller();
+    const programs = new Programs({
+      catalog,
+      installer: () => installer,
+      packageInfo: { version: async () => '1.0.0' },
+      discardKept: async (file) => void discarded.push(`${file.name} ${file.sha256.slice(0, 1)}`),
+    });
+    await programs.init();
+    const [vpn, mail, notes, id] = [released('vpn', 'vpn-1.apk'), released('mail', 'mail-1.apk'), released('notes', 'notes-1.apk'), released('id', 'id-1.apk')];
+    catalog.publish([vpn, mail, notes, id]);
+    await settle();
+    expect(discarded).toEqual([]);
+    const gate = deferred();
+    installer.installFn = () => gate.promise;
+    const job = programs.install(id);
+    // vpn moves on, mail is re-published under its old name, notes is gone, id has a job.
+    catalog.publish([released('vpn', 'vpn-2.apk'), released('mail', 'mail-1.apk', 'a'.repeat(64)), released('id', 'id-2.apk')]);
+    await settle();
+    expect(discarded).toEqual(['vpn-1.apk 0', 'mail-1.apk 0', 'notes-1.apk 0']);
+    gate.resolve();
+    await job;
+  });
+
   it('init scans a catalog that is already there; an unreadable own version stays empty', async () => {
     const t = setup(null);
     t.catalog.catalog = new Catalog(new Date(), [product('notes')]);

@@ -1,6 +1,6 @@
-import type { Catalog, CatalogProduct, SemVer } from '../../core/catalog/catalog';
+import type { Catalog, CatalogProduct, ReleaseFile, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
-import { DownloadFailed } from '../../core/install/download';
+import { DownloadFailed } from '../../core/install/download_failed';
 import {
   InstallRefused,
   PlatformInstaller,
@@ -62,7 +62,12 @@ export interface ProgramsDeps {
   catalog?: CatalogSource;
   installer?: () => PlatformInstaller;
   packageInfo?: PackageInfoPort;
+  /** Drops what a cut download kept of a release file; default the verified download's own. */
+  discardKept?: (file: ReleaseFile) => Promise<void>;
 }
+
+// The download loads with the first one; dropping a kept part waits for it rather than loading it at start.
+const discardKeptOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/download')).discardKept(file);
 
 /** The id of the entry that describes this application itself; never offered. */
 const selfId = 'hub';
@@ -250,9 +255,24 @@ export class Programs extends Listenable {
   private readonly _onCatalog = (): void => {
     const catalog = this._catalog.catalog;
     if (!catalog || catalog === this._seenCatalog) return;
+    const previous = this._seenCatalog;
     this._seenCatalog = catalog;
+    if (previous) this._discardReplaced(previous, catalog);
     void this.scan();
   };
+
+  // A part kept for a release the new catalog replaced can never be continued: it would only
+  // take space. A product with a running job is left alone, its download may be using the part.
+  private _discardReplaced(previous: Catalog, catalog: Catalog): void {
+    const discard = this._deps.discardKept ?? discardKeptOnUse;
+    for (const old of previous.products) {
+      const apk = old.android?.apk;
+      if (!apk || this._jobs.has(old.id)) continue;
+      const now = catalog.products.find((p) => p.id === old.id)?.android?.apk;
+      if (now && now.name === apk.name && now.size === apk.size && now.sha256 === apk.sha256) continue;
+      discard(apk).catch(() => undefined);
+    }
+  }
 
   /** Queries the installed version of every listed product without a job, one at a time. */
   async scan(): Promise<void> {

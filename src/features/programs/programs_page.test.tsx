@@ -70,6 +70,7 @@ describe('formatSize and stepText', () => {
       'Продолжаем загрузку 0,5 из 18,3 МБ',
       'Resuming download 0.5 of 18.3 MB',
     ],
+    [{ step: 'resume' as const, received: 0, total: 0 }, 'Продолжаем загрузку', 'Resuming download'],
     [{ step: 'verify' as const }, 'Проверка подписи', 'Checking the signature'],
     [{ step: 'install' as const, phase: RowPhase.installing }, 'Установка', 'Installing'],
     [{ step: 'done' as const }, 'Готово', 'Done'],

@@ -7,7 +7,7 @@ import { tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import { ZPalette } from '../../core/theme/theme';
 import { ZButton, ZProgressBar } from '../../core/ui/controls';
-import { showZConfirm, showZToast } from '../../core/ui/dialogs';
+import { showZConfirm, showZToast } from '../../core/ui/dialogs_on_use';
 import { mdiCloudOffOutline } from '../../core/ui/icons';
 import { TavroMark, type ZVessel } from '../../core/ui/tavro_mark';
 import { useZLayout } from '../../core/ui/use_layout';
@@ -61,7 +61,8 @@ export function stepText(state: RowState): string {
       return tr('Готово', 'Done');
     case 'resume':
       // The count starts at the bytes kept from the attempt the network cut off.
-      return tr('Продолжаем загрузку ', 'Resuming download ') + _figures(state);
+      if (state.total > 0) return tr('Продолжаем загрузку ', 'Resuming download ') + _figures(state);
+      return tr('Продолжаем загрузку', 'Resuming download');
     default:
       if (state.total > 0) return tr('Загрузка ', 'Downloading ') + _figures(state);
       return tr('Загрузка', 'Downloading');
@@ -230,7 +231,7 @@ function _Progress({ state, name }: { state: RowState; name: string }): JSX.Elem
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
   // The longer resume line may take two lines rather than lose its figures to the ellipsis.
-  const figures = state.step === 'resume' && !state.removing ? _figures(state) : null;
+  const figures = state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
   return (
     <div class="pp-progress">
       {figures !== null ? (
