@@ -1,6 +1,9 @@
-// Verified download in Chromium through the browser ports (OPFS files, hash-wasm digest): its
-// throughput against a plain fetch-to-OPFS copy in the same page, and the digest port's speed
-// against hash-wasm called directly. Needs Chromium (CHROMIUM_PATH or /usr/bin/chromium).
+// Verified download in Chromium through the browser ports (OPFS files, hash-wasm digest), at 1× and
+// 4× CPU slowdown: its throughput against a plain fetch-to-OPFS copy in the same page, and the long
+// tasks of the page meanwhile, for the digest in its worker (the host's choice) and sliced on the
+// main thread. CDP slows the page's main thread only, so the worker's own hashing time is printed
+// beside its ratio. Also the sliced digest's speed against hash-wasm called directly. Targets hold
+// at 4×. Needs Chromium (CHROMIUM_PATH or /usr/bin/chromium).
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -8,24 +11,34 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium, median, range, slowdowns } from './cdp';
 import { benchBytes, benchSha256 } from './download.bench';
 
 const MiB = 1 << 20;
-/** The digest port must hash at hash-wasm's own speed (noise allowed). */
+/** The verified download against the plain copy, at 4×. */
+const throughputTarget = 0.85;
+/** Longest main-thread task allowed during a download, at 4×. */
+const longTaskLimitMs = 50;
+/** The sliced digest must hash at hash-wasm's own speed (noise allowed). */
 const digestTarget = 0.9;
+const size = 64 * MiB;
+const rounds = 5;
 const src = fileURLToPath(new URL('../src/', import.meta.url));
 
 const entry = `
 import { ReleaseFile } from '${src}core/catalog/catalog';
 import { downloadVerified } from '${src}core/install/download';
 import { OpfsFiles } from '${src}platform/browser/opfs_files';
-import { wasmDigest } from '${src}platform/capacitor/wasm_digest';
+import { digestWorkerTime, slicedWasmDigest, wasmDigest } from '${src}platform/capacitor/wasm_digest';
 import { createSHA256 } from 'hash-wasm';
 
 const files = new OpfsFiles(() => navigator.storage.getDirectory());
 const toLocal = (input, init) => fetch(new URL(String(input)).pathname, init);
+const tasks = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+const longestSince = (t) => tasks.filter(([s]) => s >= t).reduce((m, [, d]) => Math.max(m, d), 0);
+const settle = () => new Promise((r) => setTimeout(r, 300));
 
 async function plainCopy(size) {
   const res = await fetch('/downloads/' + size + '.apk');
@@ -42,47 +55,88 @@ async function plainCopy(size) {
 async function digestSpeed(mib, viaPort) {
   const chunk = new Uint8Array(1 << 20).map((_, i) => i & 0xff);
   const t = performance.now();
-  const h = viaPort ? await wasmDigest.sha256() : await createSHA256();
+  const h = viaPort ? await slicedWasmDigest.sha256() : await createSHA256();
   if (!viaPort) h.init();
-  for (let i = 0; i < mib; i++) h.update(chunk);
+  for (let i = 0; i < mib; i++) viaPort ? await h.update(chunk) : h.update(chunk);
   viaPort ? h.hexDigest() : h.digest('hex');
   return performance.now() - t;
 }
 
 window.bench = async (size, sha, rounds) => {
   await files.mkdirs('/bench');
-  const plain = [], verified = [], port = [], direct = [];
+  const ports = { worker: wasmDigest, sliced: slicedWasmDigest };
+  const out = { plain: [], worker: [], sliced: [], workerMs: [], longest: { plain: [], worker: [], sliced: [] }, port: [], direct: [] };
   for (let r = 0; r < rounds; r++) {
+    await settle();
     let t = performance.now();
     await plainCopy(size);
-    plain.push(performance.now() - t);
+    out.plain.push(performance.now() - t);
+    out.longest.plain.push(longestSince(t));
     await files.remove('/bench/plain.bin');
-    t = performance.now();
-    const path = await downloadVerified(
-      new ReleaseFile('v' + r + '.apk', new URL('https://tavro.io/downloads/' + size + '.apk'), BigInt(size), sha),
-      { fetch: toLocal, files, digest: wasmDigest, downloadsDir: '/bench' },
-    );
-    verified.push(performance.now() - t);
-    await files.remove(path);
-    direct.push(await digestSpeed(256, false));
-    port.push(await digestSpeed(256, true));
+    for (const [name, digest] of Object.entries(ports)) {
+      await settle();
+      const busy = digestWorkerTime.busyMs;
+      t = performance.now();
+      const path = await downloadVerified(
+        new ReleaseFile(name + r + '.apk', new URL('https://tavro.io/downloads/' + size + '.apk'), BigInt(size), sha),
+        { fetch: toLocal, files, digest, downloadsDir: '/bench' },
+      );
+      out[name].push(performance.now() - t);
+      out.longest[name].push(longestSince(t));
+      if (name === 'worker') out.workerMs.push(digestWorkerTime.busyMs - busy);
+      await files.remove(path);
+    }
+    out.direct.push(await digestSpeed(64, false));
+    out.port.push(await digestSpeed(64, true));
   }
-  return { plain, verified, port, direct };
+  return out;
 };
+window.probeCopy = async (size) => {
+  await files.mkdirs('/bench');
+  await settle();
+  const marks = [];
+  const t0 = performance.now();
+  const res = await fetch('/downloads/' + size + '.apk');
+  marks.push(['headers', performance.now() - t0]);
+  const reader = res.body.getReader();
+  const out = await files.openAppend('/bench/plain.bin');
+  marks.push(['open', performance.now() - t0]);
+  let n = 0, sizes = [];
+  for (;;) {
+    const a = performance.now();
+    const { done, value } = await reader.read();
+    const b = performance.now();
+    if (done) break;
+    await out.append(value);
+    const c = performance.now();
+    n++; if (value.byteLength > 1e6 || c - a > 40) sizes.push([value.byteLength, (a - t0).toFixed(0), (b - a).toFixed(0), (c - b).toFixed(0)]);
+  }
+  marks.push(['read', performance.now() - t0, n]);
+  await out.close();
+  marks.push(['closed', performance.now() - t0]);
+  await settle();
+  return { marks, sizes: sizes.slice(0, 20), tasks: tasks.filter(([s]) => s >= t0).map(([s, d]) => [(s - t0).toFixed(0), d.toFixed(0)]) };
+};
+window.benchReport(JSON.stringify({ ready: true }));
 `;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
+interface Figures {
+  plain: number[];
+  worker: number[];
+  sliced: number[];
+  workerMs: number[];
+  longest: { plain: number[]; worker: number[]; sliced: number[] };
+  port: number[];
+  direct: number[];
+}
+
 /** Builds the page, serves it with the release bytes, and prints the figures. */
 export async function benchDownloadChromium(): Promise<boolean> {
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executablePath)) {
-    console.log(`download (chromium): skipped, no Chromium at ${executablePath}`);
+  const executable = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(executable)) {
+    console.log(`download (chromium): skipped, no Chromium at ${executable}`);
     return true;
   }
   const dir = await mkdtemp(join(tmpdir(), 'tavro-bench-web-'));
@@ -92,16 +146,17 @@ export async function benchDownloadChromium(): Promise<boolean> {
   await build({
     configFile: false,
     root: dir,
+    base: './',
     logLevel: 'warn',
     define: { __FLAVOR__: '"production"', __APP_VERSION__: '"0.0.0"' },
     resolve: { alias: { 'hash-wasm': fileURLToPath(new URL('../node_modules/hash-wasm/dist/index.esm.js', import.meta.url)) } },
+    worker: { format: 'es' },
     build: { outDir: out, target: 'es2022', emptyOutDir: true },
   });
 
-  const size = 256 * MiB;
   const sha = benchSha256(size);
   const server = createServer(async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0]!;
     const m = /^\/downloads\/(\d+)\.apk$/.exec(path);
     if (m) {
       const n = Number(m[1]);
@@ -127,29 +182,50 @@ export async function benchDownloadChromium(): Promise<boolean> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const browser = await launchChromium(executable);
+  let ok = true;
   try {
-    const page = await browser.newPage();
-    await page.goto(base + '/');
-    await page.waitForFunction(() => 'bench' in window);
-    const r = await page.evaluate(
-      ([s, h]) => (window as unknown as { bench: (a: number, b: string, c: number) => Promise<Record<string, number[]>> }).bench(s, h, 4),
-      [size, sha] as const,
-    );
-    const p = median(r.plain.slice(1));
-    const v = median(r.verified.slice(1));
-    const rate = (ms: number, mib = 256) => (mib / (ms / 1000)).toFixed(0);
-    console.log(
-      `download verified/plain throughput, 256 MiB (chromium, OPFS + hash-wasm): ratio ${(p / v).toFixed(2)} (reported)` +
-        ` [${rate(v)} MiB/s vs ${rate(p)} MiB/s]`,
-    );
-    const d = median(r.direct.slice(1));
-    const q = median(r.port.slice(1));
-    const ok = d / q >= digestTarget;
-    console.log(
-      `sha-256 digest port/hash-wasm throughput (chromium): ratio ${(d / q).toFixed(2)} (target ≥ ${digestTarget}) ${ok ? 'ok' : 'MISSED'}` +
-        ` [${rate(q)} MiB/s vs ${rate(d)} MiB/s]`,
-    );
+    const page = await browser.newPage({ width: 412, height: 915 });
+    if (process.env.PROBE_COPY) {
+      await page.throttle(4);
+      await page.navigateForReport(`${base}/?probe`);
+      for (let i = 0; i < 2; i++) console.log(JSON.stringify(await page.evaluate(`window.probeCopy(${size})`)));
+      return true;
+    }
+    for (const rate of slowdowns) {
+      await page.throttle(rate);
+      await page.navigateForReport(`${base}/?rate=${rate}`);
+      const r = await page.evaluate<Figures>(`window.bench(${size}, ${JSON.stringify(sha)}, ${rounds})`);
+      const at4 = rate === 4;
+      // The first round warms the caches and the compilers; it does not count.
+      const drop = (xs: number[]) => xs.slice(1);
+      const p = median(drop(r.plain));
+      const mibs = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
+      for (const name of ['worker', 'sliced'] as const) {
+        const v = median(drop(r[name]));
+        const ratio = p / v;
+        const longest = drop(r.longest[name]);
+        const over = longest.filter((d) => d > longTaskLimitMs).length;
+        // The host's choice is the worker; the sliced digest is its fallback, reported beside it.
+        const counted = at4 && name === 'worker';
+        const good = !counted || (ratio >= throughputTarget && over === 0);
+        ok = good && ok;
+        const target = counted ? `(target ≥ ${throughputTarget}, no task over ${longTaskLimitMs} ms) ${good ? 'ok' : 'MISSED'}` : '(reported)';
+        const worker = name === 'worker' ? `, worker hashing ${median(drop(r.workerMs)).toFixed(0)} ms of ${v.toFixed(0)} ms` : '';
+        console.log(
+          `download verified/plain throughput, ${size / MiB} MiB (chromium, OPFS + hash-wasm ${name === 'worker' ? 'in a worker' : 'sliced on the main thread'}), ${rate}× CPU: ratio ${ratio.toFixed(2)} ${target}` +
+            ` [${mibs(v)} MiB/s vs ${mibs(p)} MiB/s; longest task ${range(longest)} ms (plain copy ${range(drop(r.longest.plain))} ms)${worker}]`,
+        );
+      }
+      const d = median(drop(r.direct));
+      const q = median(drop(r.port));
+      const good = !at4 || d / q >= digestTarget;
+      ok = good && ok;
+      console.log(
+        `sha-256 sliced digest port/hash-wasm throughput (chromium), ${rate}× CPU: ratio ${(d / q).toFixed(2)} ${at4 ? `(target ≥ ${digestTarget}) ${good ? 'ok' : 'MISSED'}` : '(reported)'}` +
+          ` [${mibs((q * size) / (64 * MiB))} MiB/s vs ${mibs((d * size) / (64 * MiB))} MiB/s]`,
+      );
+    }
     return ok;
   } finally {
     await browser.close();

@@ -172,7 +172,7 @@ async function coldStarts(site: Site, page: Page, rate: number): Promise<StartFi
   // With a cached catalog: seeded once, each round a new load of the app and then of the bare page.
   await page.navigateForReport(`${site.web}/app/bare/?probe=seed`);
   for (let r = 0; r < rounds + 2; r++) {
-    const a = await load('/app/', r);
+    const a = await load('/app/main/', r);
     const b = await load('/app/bare/', r);
     if (r < 2) continue;
     f.app.push(a.firstList);
@@ -183,7 +183,7 @@ async function coldStarts(site: Site, page: Page, rate: number): Promise<StartFi
   // With an empty profile: the origin's storage cleared before each load of the app.
   for (let r = 0; r < Math.ceil(rounds / 2) + 1; r++) {
     await clearOrigin(site, page);
-    const a = await load('/app/', 100 + r);
+    const a = await load('/app/main/', 100 + r);
     if (r > 0) f.empty.push(a.firstList);
   }
   return f;
@@ -232,7 +232,7 @@ async function walksAt(site: Site, page: Page, rate: number): Promise<boolean> {
   for (let i = 0; i < walks; i++) {
     // Each walk starts in Russian, the language the switch then leaves.
     await page.evaluate(`navigator.storage.getDirectory().then((d) => d.getDirectoryHandle('data')).then((d) => d.removeEntry('settings.json')).catch(() => undefined)`);
-    const r = await page.navigateForReport<{ startup: number[]; language: number[]; status: number[] }>(`${site.web}/app/?probe=walk&r=${i}`);
+    const r = await page.navigateForReport<{ startup: number[]; language: number[]; status: number[] }>(`${site.web}/app/main/?probe=walk&r=${i}`);
     startup.push(r.startup);
     language.push(r.language);
     status.push(r.status);
@@ -271,9 +271,10 @@ export async function benchUi(): Promise<boolean> {
   const dir = await mkdtemp(join(root, 'node_modules', '.cache', 'tavro-bench-ui-'));
   const sandbox = await startSandbox({ port: Number(process.env.BENCH_PORT ?? 0) });
   try {
+    // One folder per build, so each offline worker keeps to its own build's pages.
     const www = join(dir, 'www');
-    await buildApp('production', www, sandbox.port);
-    const { scripts, styles } = initialFiles(www);
+    await buildApp('production', join(www, 'main'), sandbox.port);
+    const { scripts, styles } = initialFiles(join(www, 'main'));
     const kib = gzipKiB(scripts);
     const sizeOk = kib <= sizeTarget;
     console.log(
@@ -289,7 +290,7 @@ export async function benchUi(): Promise<boolean> {
     await buildBare(join(dir, 'bare-src'), join(www, 'bare'));
     await buildApp('sandbox', join(www, 'sandbox'), sandbox.port);
     await writeFile(join(www, 'probe.js'), probe);
-    await injectProbe(join(www, 'index.html'), './probe.js');
+    await injectProbe(join(www, 'main', 'index.html'), '../probe.js');
     await injectProbe(join(www, 'bare', 'index.html'), '../probe.js');
     await injectProbe(join(www, 'sandbox', 'index.html'), '../probe.js');
     serveAppFrom(www);

@@ -8,31 +8,36 @@ import { AppPaths } from './core/system/paths';
 import { HubBackground } from './features/programs/background';
 import { Programs } from './features/programs/programs_controller';
 import { createPlatform } from './platform/capacitor/capacitor_platform';
-import { tavroNetPort } from './platform/capacitor/plugins/tavro_net';
-import { hostPackagesChannel } from './platform/capacitor/plugins/tavro_packages';
-import { AndroidInstaller } from './core/install/android_installer';
+import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './platform/capacitor/ports_on_use';
+import { Capacitor } from '@capacitor/core';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
-import { dismissTopZDialog } from './core/ui/dialogs';
-import { authBrowserForHost } from './platform/capacitor/auth_browser';
-import { tavroKeyStore } from './platform/capacitor/plugins/tavro_keys';
+import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
 
 /** Brings the long-lived objects up in their fixed order, then shows the window. */
 export async function main(): Promise<void> {
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
-  const packages = hostPackagesChannel();
+  // A package manager exists only inside the native shell and in the sandbox build; elsewhere its
+  // binding is not even loaded.
+  const packages =
+    Capacitor.isNativePlatform() || __FLAVOR__ === 'sandbox'
+      ? (await import('./platform/capacitor/plugins/tavro_packages')).hostPackagesChannel()
+      : undefined;
   HostPlatform.register(
-    createPlatform({ net: tavroNetPort(), packages, keys: tavroKeyStore(), authBrowser: authBrowserForHost() }),
+    await createPlatform({ net: tavroNetOnUse, packages, keys: tavroKeyStoreOnUse, authBrowser: authBrowserOnUse }),
   );
 
   await AppPaths.init();
   await AppSettings.instance.load();
   await OwnerSession.instance.load();
   // Where the host drives a package manager, the Android installer replaces the unsupported one.
-  if (packages) PlatformInstaller.current = new AndroidInstaller({ channel: packages });
+  if (packages) {
+    const { AndroidInstaller } = await import('./core/install/android_installer');
+    PlatformInstaller.current = new AndroidInstaller({ channel: packages });
+  }
   // Language and owner session are known, so the frame can show while the pages' data loads.
   const root = document.getElementById('app');
   const show = (pagesReady: boolean): void => {

@@ -3,23 +3,10 @@ import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from
 import { ReleaseFile } from '../catalog/catalog';
 import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
+import { DownloadFailed } from './download_failed';
 import { dropKept, keepPart, keptBytes, keptRecordPath, parseContentRange } from './kept_part';
 
-/** A failed verified download; `message` is a short Russian reason. */
-export class DownloadFailed extends Error {
-  constructor(
-    message: string,
-    /** True only when a complete file's digest differed from the catalog's. */
-    readonly mismatch: boolean = false,
-  ) {
-    super(message);
-    this.name = 'DownloadFailed';
-  }
-
-  override toString(): string {
-    return 'Загрузка не удалась: ' + this.message;
-  }
-}
+export { DownloadFailed } from './download_failed';
 
 /** The part of an AbortSignal a cancel needs. */
 export interface AbortLike {

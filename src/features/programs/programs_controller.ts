@@ -1,6 +1,6 @@
 import type { Catalog, CatalogProduct, ReleaseFile, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
-import { discardKept, DownloadFailed } from '../../core/install/download';
+import { DownloadFailed } from '../../core/install/download_failed';
 import {
   InstallRefused,
   PlatformInstaller,
@@ -65,6 +65,9 @@ export interface ProgramsDeps {
   /** Drops what a cut download kept of a release file; default the verified download's own. */
   discardKept?: (file: ReleaseFile) => Promise<void>;
 }
+
+// The download loads with the first one; dropping a kept part waits for it rather than loading it at start.
+const discardKeptOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/download')).discardKept(file);
 
 /** The id of the entry that describes this application itself; never offered. */
 const selfId = 'hub';
@@ -261,7 +264,7 @@ export class Programs extends Listenable {
   // A part kept for a release the new catalog replaced can never be continued: it would only
   // take space. A product with a running job is left alone, its download may be using the part.
   private _discardReplaced(previous: Catalog, catalog: Catalog): void {
-    const discard = this._deps.discardKept ?? discardKept;
+    const discard = this._deps.discardKept ?? discardKeptOnUse;
     for (const old of previous.products) {
       const apk = old.android?.apk;
       if (!apk || this._jobs.has(old.id)) continue;

@@ -7,7 +7,7 @@ import { tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import { ZPalette } from '../../core/theme/theme';
 import { ZButton, ZProgressBar } from '../../core/ui/controls';
-import { showZConfirm, showZToast } from '../../core/ui/dialogs';
+import { showZConfirm, showZToast } from '../../core/ui/dialogs_on_use';
 import { mdiCloudOffOutline } from '../../core/ui/icons';
 import { TavroMark, type ZVessel } from '../../core/ui/tavro_mark';
 import { useZLayout } from '../../core/ui/use_layout';

@@ -2,7 +2,7 @@ import type { Platform } from '../ports';
 import { AndroidFiles, type FilesystemCalls } from './android_files';
 import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
-import { wasmDigest } from '../capacitor/wasm_digest';
+import { wasmDigestOnUse } from '../capacitor/ports_on_use';
 
 /** What the Android platform is built from: the Capacitor plugins, or fakes in tests. */
 export interface AndroidDeps {
@@ -18,7 +18,7 @@ export function androidPlatform(deps: AndroidDeps): Platform {
     files: new AndroidFiles(deps.filesystem),
     fetch: hostFetch,
     // The WebView has no native incremental digest either.
-    digest: wasmDigest,
+    digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app),
     packageInfo: {
       version: async () => {

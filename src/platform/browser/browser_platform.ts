@@ -1,8 +1,8 @@
 import type { LifecycleState, Platform } from '../ports';
 import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
+import { wasmDigestOnUse } from '../capacitor/ports_on_use';
 import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
-import { wasmDigest } from '../capacitor/wasm_digest';
 
 /** What the browser platform is built from; tests pass fakes. */
 export interface BrowserDeps {
@@ -30,7 +30,7 @@ export function browserPlatform(deps: BrowserDeps): Platform {
   return {
     files: new OpfsFiles(deps.root),
     fetch: hostFetch,
-    digest: wasmDigest,
+    digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app, readState),
     packageInfo: { version: async () => deps.version },
     locale: { systemLocale: async () => (await (language ?? deps.device.getLanguageTag())).value },

@@ -7,7 +7,7 @@ import { OpfsFiles } from '../browser/opfs_files';
 describe('createPlatform', () => {
   it('outside the native shell builds the browser platform with the given extras', async () => {
     const net: NetPort = { lookup: async () => true, connect: async () => true };
-    const platform = createPlatform({ net });
+    const platform = await createPlatform({ net });
     expect(platform.files).toBeInstanceOf(OpfsFiles);
     expect(platform.net).toBe(net);
     expect(platform.packages).toBeUndefined();

@@ -4,7 +4,6 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../ports';
-import { androidPlatform } from '../android/android_platform';
 import { browserPlatform } from '../browser/browser_platform';
 import type { OpfsDirHandle } from '../browser/opfs_files';
 
@@ -12,13 +11,14 @@ import type { OpfsDirHandle } from '../browser/opfs_files';
 export type PlatformExtras = Partial<Pick<Platform, 'packages' | 'net' | 'keys' | 'authBrowser'>>;
 
 /**
- * The process platform of the web build: the Android one inside the native shell, the browser one
- * elsewhere. Subscribes to the app's lifecycle, so call it once, from start-up.
+ * The process platform of the web build: the Android one inside the native shell (loaded there
+ * only, from the app's own files), the browser one elsewhere. Subscribes to the app's lifecycle,
+ * so call it once, from start-up.
  */
-export function createPlatform(extras: PlatformExtras = {}): Platform {
+export async function createPlatform(extras: PlatformExtras = {}): Promise<Platform> {
   const base =
     Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android'
-      ? androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
+      ? (await import('../android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
       : browserPlatform({
           root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
           app: App,
