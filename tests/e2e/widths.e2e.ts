@@ -4,7 +4,7 @@
  * broken across lines, nothing wider than the window. Pictures at a few widths for people to look at.
  */
 import type { Page } from '@playwright/test';
-import { expect, LANGUAGES, shot, test } from './fixtures';
+import { expect, expectAccessible, LANGUAGES, shot, test } from './fixtures';
 import { AppsSection, SystemSheet, type Section } from './hub_page';
 import { expectCleanLayout } from './layout_check';
 import { signInAsOwner } from './owner_pages';
@@ -12,6 +12,8 @@ import { signInAsOwner } from './owner_pages';
 /** The widths checked, from a small phone to a full-HD desktop. */
 const WIDTHS = [360, 412, 600, 720, 768, 860, 1024, 1280, 1920] as const;
 const PICTURED = new Set<number>([412, 720, 768, 860, 1280]);
+// Where the Apps rows and the services table take their in-between arrangements.
+const REARRANGED = new Set<number>([768, 860]);
 const SECTIONS: Section[] = ['programs', 'status', 'news', 'settings', 'server'];
 // Log lines and the raw report carry long addresses and identifiers that may wrap anywhere.
 const options = { breakAnywhere: ['.server-journal__text', '.status-net__body-json'] };
@@ -67,6 +69,8 @@ for (const [lang, locale] of LANGUAGES) {
         await atEveryWidth(page, lang, section, async (width) => {
           await sectionReady(page, section);
           await expectCleanLayout(page, `${section} at ${width} pixels, ${lang}`, options);
+          // The arrangements that only the narrow wide widths use keep their meaning for screen readers.
+          if (REARRANGED.has(width) && (section === 'programs' || section === 'status')) await expectAccessible(page);
         });
       }
     });
