@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, LANGUAGES, shot, test } from './fixtures';
-import { AppsSection, SystemSheet, type Section } from './hub_page';
+import { AppsSection, Hub, SystemSheet, type Section } from './hub_page';
 import { expectCleanLayout } from './layout_check';
 import { signInAsOwner } from './owner_pages';
 
@@ -122,6 +122,32 @@ for (const [lang, locale] of LANGUAGES) {
       await expect(page.locator('.status-net__body')).toHaveAttribute('open', '');
       await atEveryWidth(page, lang, 'status-report-body', async (width) => {
         await expectCleanLayout(page, `the report's text unfolded at ${width} pixels, ${lang}`, options);
+      });
+    });
+
+    test('the update block and the installed rows lay out cleanly', async ({ page, sandbox }) => {
+      test.setTimeout(120_000);
+      const hub = new Hub(page);
+      const apps = new AppsSection(page);
+      const sheet = new SystemSheet(page);
+      await hub.open();
+      await apps.settled();
+      // Installed (after the permission on a fresh phone), then the catalog moves on.
+      await apps.action('vpn').click();
+      await sheet.allowInstalls();
+      await apps.row('vpn').getByRole('button', { name: /^(Понятно|Dismiss) / }).click();
+      await apps.action('vpn').click();
+      await sheet.confirmInstall();
+      await expect(apps.row('vpn')).toHaveAttribute('data-phase', 'latest');
+      await atEveryWidth(page, lang, null, async (width) => {
+        await expectCleanLayout(page, `an installed row at ${width} pixels, ${lang}`, options);
+      });
+      await sandbox.set('catalog', 'newer');
+      await apps.checkForUpdates.click();
+      await expect(apps.updateBlock).toBeVisible();
+      await expect(apps.row('vpn')).toHaveAttribute('data-phase', 'update');
+      await atEveryWidth(page, lang, 'apps-update', async (width) => {
+        await expectCleanLayout(page, `the update block at ${width} pixels, ${lang}`, options);
       });
     });
   });
