@@ -150,5 +150,30 @@ for (const [lang, locale] of LANGUAGES) {
         await expectCleanLayout(page, `the update block at ${width} pixels, ${lang}`, options);
       });
     });
+
+    test('texts of trouble lay out cleanly: a refused catalog, a service down, data shown while stale', async ({ page, sandbox }) => {
+      test.setTimeout(120_000);
+      const hub = new Hub(page);
+      const apps = new AppsSection(page);
+      await hub.open();
+      await apps.settled();
+      await sandbox.set('catalog', 'badSignature');
+      await apps.checkForUpdates.click();
+      await apps.catalogIdle();
+      await expect(apps.rows.first()).toBeVisible();
+      await atEveryWidth(page, lang, 'apps-refused', async (width) => {
+        await expectCleanLayout(page, `the Apps page after a refused catalog at ${width} pixels, ${lang}`, options);
+      });
+      await sandbox.set('status', 'down');
+      await hub.go('status');
+      await sectionReady(page, 'status');
+      // The next load fails: the page keeps the data and says since when it is shown.
+      await sandbox.set('status', 'error');
+      await page.getByRole('button', { name: /^(Обновить|Refresh)$/ }).click();
+      await expect(page.locator('.status-main__stale')).toBeVisible();
+      await atEveryWidth(page, lang, 'status-stale', async (width) => {
+        await expectCleanLayout(page, `the Status page with stale data at ${width} pixels, ${lang}`, options);
+      });
+    });
   });
 }
