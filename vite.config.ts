@@ -13,9 +13,9 @@ const DEEP_BACKGROUND = '#0a0004';
 /**
  * The offline worker and the web app manifest of a browser build. The worker precaches the built
  * app only: the catalog, the status service and every other answer go to the network as they would
- * without it, and the app keeps what it needs of them in its own files. A new worker does not take
- * over the page that found it; it waits, and the next start runs the new files (see
- * src/platform/browser/offline_worker.ts).
+ * without it, and the app keeps what it needs of them in its own files. A new worker neither skips
+ * waiting nor claims the open windows: it waits until they have closed, and the next start runs the
+ * new files (see src/platform/browser/offline_worker.ts).
  */
 function offlineWorker(flavor: 'production' | 'sandbox') {
   return VitePWA({

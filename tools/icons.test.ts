@@ -65,7 +65,12 @@ describe('the app icon', () => {
       if (spec.path.startsWith('android/') && !android) continue;
       expect(pngSize(join(root, spec.path)), spec.path).toEqual([spec.size, spec.size]);
     }
-    expect(readFileSync(join(root, 'public/favicon.svg'), 'utf8')).toContain('viewBox="0 0 100 100"');
+    // The tab's favicon is the mark's smallest look: flat red, the thick lines, no gradients.
+    const favicon = readFileSync(join(root, 'public/favicon.svg'), 'utf8');
+    expect(favicon).toContain('viewBox="0 0 100 100"');
+    expect(favicon).not.toContain('url(#');
+    expect(favicon).toMatch(/class="z-mark__outline"[^>]*stroke-width="5"/);
+    expect(favicon).toMatch(/class="z-mark__arch"[^>]*stroke-width="12"/);
     if (android) {
       // The adaptive icon's background is the plate, so the foreground sits on the colour it was drawn for.
       const colour = plateColour(readFileSync(join(root, 'assets/icon.svg'), 'utf8'));

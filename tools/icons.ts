@@ -94,8 +94,7 @@ function shape(spec: { size: number; plate: Plate; mark: number; look: ReturnTyp
   if (!look.glow) mark.querySelector('.z-mark__glow')?.remove();
   if (look.tiny) {
     // Flat brand red, as TavroMark paints below 24 px.
-    const red = mark.querySelector('.z-mark__glow')?.getAttribute('fill') ?? 'rgb(194,30,74)';
-    mark.querySelector('.z-mark__glow')?.remove();
+    const red = mark.querySelector('.z-mark__outline')!.getAttribute('fill')!;
     mark.querySelector('defs')?.remove();
     for (const el of mark.querySelectorAll('.z-mark__outline, .z-mark__arch')) el.setAttribute('stroke', red);
     mark.querySelector('.z-mark__dot')!.setAttribute('fill', red);

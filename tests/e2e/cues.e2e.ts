@@ -47,6 +47,26 @@ test.describe('a small phone, Russian', () => {
   });
 });
 
+test.describe('a phone, by touch', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+  test('the strip: a tap shows a day, a tap on another switches, a tap on the same closes', async ({ page }) => {
+    const hub = new Hub(page);
+    await hub.open();
+    await hub.go('status');
+    await expect(page.getByRole('button', { name: 'Обновить' })).not.toHaveAttribute('aria-busy', 'true');
+    const bar = (i: number) => page.locator(`.status-strip__bars [data-day="${i}"]`);
+    const tip = page.getByRole('tooltip');
+    await bar(10).tap();
+    await expect(tip).toBeVisible();
+    const first = await tip.textContent();
+    await bar(15).tap();
+    await expect(tip).not.toHaveText(first!);
+    await bar(15).tap();
+    await expect(tip).toHaveCount(0);
+  });
+});
+
 test.describe('a desktop with a mouse, English', () => {
   test.use({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
 

@@ -114,8 +114,7 @@ export async function layoutFaults(page: Page, options: LayoutCheckOptions = {})
         range.setEnd(node, m.index + m[0].length);
         const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
         if (rects.length === 0) continue;
-        const tops = new Set(rects.map((r) => Math.round(r.top / 4)));
-        if (tops.size > 1 && rects.some((r) => Math.abs(r.top - rects[0]!.top) > rects[0]!.height / 2) && !breakAnywhere(el)) {
+        if (rects.some((r) => Math.abs(r.top - rects[0]!.top) > rects[0]!.height / 2) && !breakAnywhere(el)) {
           faults.push(`broken word "${m[0]}" in ${describe(el)} (${rects.length} lines)`);
         }
         for (const r of rects) {
@@ -164,7 +163,7 @@ export async function layoutFaults(page: Page, options: LayoutCheckOptions = {})
       }
     }
 
-    // Wider than the window: the document itself, or any element (outside a horizontal scroller).
+    // Wider than the window: the document itself, or a box whose content makes it scroll sideways.
     const docWidth = document.documentElement.scrollWidth;
     if (docWidth > vw + 1) faults.push(`the document is ${docWidth} pixels wide in a ${vw}-pixel window`);
     for (const el of document.body.querySelectorAll('*')) {
@@ -178,7 +177,10 @@ export async function layoutFaults(page: Page, options: LayoutCheckOptions = {})
   }, { breakAnywhere: options.breakAnywhere ?? [] });
 }
 
-/** Fails (softly, so every state of a run is reported) with the list of faults when the page does not lay out cleanly; `where` names the state. */
+/**
+ * Fails, softly so that one run reports every state, with the list of faults when the page does
+ * not lay out cleanly; `where` names the state.
+ */
 export async function expectCleanLayout(page: Page, where: string, options: LayoutCheckOptions = {}): Promise<void> {
   const faults = await layoutFaults(page, options);
   expect.soft(faults, `${where}:\n  ${faults.join('\n  ')}`).toEqual([]);

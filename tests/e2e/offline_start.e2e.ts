@@ -1,4 +1,7 @@
-import { request, type APIResponse, type Page } from '@playwright/test';
+import { request, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test, expect, shot, stillPicture, APP_URL, SANDBOX_CONTROL } from './fixtures';
 import { AppsSection, Hub } from './hub_page';
 
@@ -16,13 +19,16 @@ async function workerActivated(page: Page): Promise<string> {
 }
 
 /** GET of an address of the app as the sandbox serves it, past the browser and its worker. */
-async function served(url: string): Promise<APIResponse> {
+async function served(url: string): Promise<{ status: number; type: string; caching: string; body: Buffer }> {
   const api = await request.newContext({ ignoreHTTPSErrors: true });
-  const u = new URL(url);
-  // Sent to 127.0.0.1 with the real host name, so no name resolution outside the browser.
-  const r = await api.get(`${SANDBOX_CONTROL}${u.pathname}`, { headers: { host: u.host } });
-  await r.body();
-  return r;
+  try {
+    const u = new URL(url);
+    // Sent to 127.0.0.1 with the real host name, so no name resolution outside the browser.
+    const r = await api.get(`${SANDBOX_CONTROL}${u.pathname}`, { headers: { host: u.host } });
+    return { status: r.status(), type: r.headers()['content-type'] ?? '', caching: r.headers()['cache-control'] ?? '', body: await r.body() };
+  } finally {
+    await api.dispose();
+  }
 }
 
 test('after one visit the browser build starts with no network, with the app and its cached catalog', async ({ page, context, sandbox }) => {
@@ -36,20 +42,20 @@ test('after one visit the browser build starts with no network, with the app and
 
   // The worker is served as a script that is never kept stale; the manifest with its own type.
   const sw = await served(`${APP_URL}sw.js`);
-  expect(sw.headers()['content-type']).toMatch(/^text\/javascript/);
-  expect(sw.headers()['cache-control']).toMatch(/no-cache|no-store/);
+  expect(sw.type).toMatch(/^text\/javascript/);
+  expect(sw.caching).toMatch(/no-cache|no-store/);
   const manifestUrl = new URL((await page.locator('link[rel="manifest"]').getAttribute('href'))!, APP_URL).href;
   const manifest = await served(manifestUrl);
-  expect(manifest.headers()['content-type']).toBe('application/manifest+json');
-  const doc = (await manifest.json()) as { name: string; display: string; theme_color: string; icons: Array<{ src: string; type: string; purpose: string }> };
+  expect(manifest.type).toBe('application/manifest+json');
+  const doc = JSON.parse(manifest.body.toString('utf8')) as { name: string; display: string; theme_color: string; icons: Array<{ src: string; type: string; purpose: string }> };
   expect(doc).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004' });
   expect(doc.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'any', 'maskable']);
   for (const icon of doc.icons) {
     const r = await served(new URL(icon.src, manifestUrl).href);
-    expect([icon.src, r.status(), r.headers()['content-type']]).toEqual([icon.src, 200, icon.type]);
+    expect([icon.src, r.status, r.type]).toEqual([icon.src, 200, icon.type]);
   }
   const favicon = await served(new URL((await page.locator('link[rel="icon"][type="image/svg+xml"]').getAttribute('href'))!, APP_URL).href);
-  expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+  expect([favicon.status, favicon.type]).toEqual([200, 'image/svg+xml']);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0a0004');
   await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /Tavro/);
 
@@ -73,4 +79,53 @@ test('after one visit the browser build starts with no network, with the app and
   await stillPicture(page);
   expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').length)).toBeGreaterThan(0);
   await shot(page, 'offline-start');
+
+  // Back online, the worker serves the app but not its data: the catalog comes from the server again.
+  await context.setOffline(false);
+  await sandbox.set('network', 'normal');
+  const offline = (await sandbox.requests()).length;
+  await hub.reload();
+  await apps.catalogIdle();
+  await expect(hub.subtitle).not.toContainText(OFFLINE_RU);
+  const online = (await sandbox.requests()).slice(offline);
+  expect(online.filter((r) => r.path === '/downloads/catalog.json').length).toBeGreaterThanOrEqual(1);
+  expect(online.filter((r) => r.path.startsWith('/app/assets/'))).toEqual([]);
+});
+
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist-sandbox');
+
+test('a new version of the app\'s files is what the next start runs', async ({ page, context }) => {
+  let hub = new Hub(page);
+  await hub.open();
+  await workerActivated(page);
+  await hub.reload();
+  const marker = (p: Page) => p.locator('meta[name="tavro-test-build"]');
+  await expect(marker(page)).toHaveCount(0);
+
+  // Publish a new build: another index.html, and a worker that names its new revision.
+  const files = ['index.html', 'sw.js'].map((name) => [join(APP_DIR, name), readFileSync(join(APP_DIR, name), 'utf8')] as const);
+  try {
+    const [[htmlPath, html], [swPath, sw]] = files;
+    writeFileSync(htmlPath, html.replace('<head>', '<head><meta name="tavro-test-build" content="next">'));
+    const revised = sw.replace(/(url:\s*"index\.html",\s*revision:\s*")[0-9a-f]+"/, '$1next-build"');
+    expect(revised).not.toBe(sw);
+    writeFileSync(swPath, revised);
+
+    // The start that finds the new version keeps running the old files, also after a reload; the new one waits.
+    await hub.reload();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+    await expect(marker(page)).toHaveCount(0);
+    await hub.reload();
+    await expect(marker(page)).toHaveCount(0);
+
+    // The app is closed and started again: the new files.
+    await page.close();
+    const next = await context.newPage();
+    hub = new Hub(next);
+    await hub.open();
+    await expect(marker(next)).toHaveCount(1);
+    expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  } finally {
+    for (const [path, text] of files) writeFileSync(path, text);
+  }
 });

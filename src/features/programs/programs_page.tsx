@@ -537,7 +537,12 @@ export function ProgramsPage(): JSX.Element {
           button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
         />
       )}
-      {programs.updateCount > 0 && <_UpdateBlock compact={compact} />}
+      {programs.updateCount > 0 && (
+        // The block arranges itself by the width it has beside the rail.
+        <div class="pp-update-frame">
+          <_UpdateBlock compact={compact} />
+        </div>
+      )}
       {products.length > 0 && (
         <ul class="pp-list" aria-label={tr('Программы', 'Apps')}>
           {products.map((p) => (
