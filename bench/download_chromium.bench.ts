@@ -181,7 +181,7 @@ export async function benchDownloadChromium(): Promise<boolean> {
         const worker = name === 'worker' ? `, worker hashing ${median(drop(r.workerMs)).toFixed(0)} ms of ${v.toFixed(0)} ms` : '';
         console.log(
           `download verified/plain throughput, ${size / MiB} MiB (chromium, OPFS + hash-wasm ${name === 'worker' ? 'in a worker' : 'sliced on the main thread'}), ${rate}× CPU: ratio ${ratio.toFixed(2)} ${target}` +
-            ` [${mibs(v)} MiB/s vs ${mibs(p)} MiB/s; longest task ${range(longest)} ms (plain copy ${range(drop(r.longest.plain))} ms; 0: none of 50 ms or more)${worker}]`,
+            ` [${mibs(v)} MiB/s vs ${mibs(p)} MiB/s; longest task ${range(longest)} ms (plain copy ${range(drop(r.longest.plain))} ms; 0 where none reached 50 ms)${worker}]`,
         );
       }
       const d = median(drop(r.direct));
