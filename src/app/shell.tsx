@@ -1,5 +1,5 @@
-import type { JSX } from 'preact';
-import { useEffect } from 'preact/hooks';
+import type { ComponentType, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { OwnerSession } from '../core/admin/owner_session';
 import { tr } from '../core/l10n/l10n';
 import { HubNav, HubTab } from '../core/state/nav';
@@ -36,7 +36,7 @@ function tabs(active: boolean): NavEntry[] {
 }
 
 // Indexed by the tab's enumeration value.
-const pages: ReadonlyArray<() => JSX.Element> = [ProgramsPage, StatusPage, NewsPage, SettingsPage, ServerPage];
+const pages: ReadonlyArray<ComponentType<{ staged?: boolean }>> = [ProgramsPage, StatusPage, NewsPage, SettingsPage, ServerPage];
 
 interface NavProps {
   items: NavEntry[];
@@ -99,11 +99,11 @@ function _BottomNav({ items, current }: NavProps): JSX.Element {
 }
 
 // Keyed by its tab, so a new section starts from a fresh page.
-function _Section({ tab, ready }: { tab: HubTab; ready: boolean }): JSX.Element {
+function _Section({ tab, ready, staged }: { tab: HubTab; ready: boolean; staged: boolean }): JSX.Element {
   const Page = pages[tab]!;
   return (
     <main class="hub-shell__page" data-section={HubTab[tab]}>
-      {ready && <Page />}
+      {ready && <Page staged={staged} />}
     </main>
   );
 }
@@ -119,6 +119,8 @@ function Shell({ pagesReady = true }: HubShellProps): JSX.Element {
   const session = OwnerSession.instance;
   useListenable(nav, session);
   const phone = useZLayout() === 'phone';
+  // A window that started without its pages is a real start: its pages draw in stages.
+  const [starting] = useState(!pagesReady);
   const active = session.active;
   // An expired session leaves Server for Settings; the state catches up after this frame.
   const tab = nav.tab === HubTab.server && !active ? HubTab.settings : nav.tab;
@@ -132,7 +134,7 @@ function Shell({ pagesReady = true }: HubShellProps): JSX.Element {
     <ObsidianBackground>
       <div class={phone ? 'hub-shell hub-shell--phone' : 'hub-shell hub-shell--wide'}>
         {!phone && <_SideNav items={items} current={tab} />}
-        <_Section key={tab} tab={tab} ready={pagesReady} />
+        <_Section key={tab} tab={tab} ready={pagesReady} staged={starting} />
         {phone && <_BottomNav items={items} current={tab} />}
       </div>
     </ObsidianBackground>

@@ -239,6 +239,16 @@ describe('page content and subtitle', () => {
     w.service.set({ busy: true });
     await waitFor(() => expect((screen.getByRole('button', { name: 'Check for updates' }) as HTMLButtonElement).disabled).toBe(true));
   });
+
+  it('staged, draws the first row alone, then the other rows and the footnote in a later task', async () => {
+    await listed(product('notes'), product('vpn'), product('mail'));
+    render(<ProgramsPage staged />);
+    const ids = () => [...document.querySelectorAll('.pp-row')].map((r) => r.getAttribute('data-product'));
+    const footnote = () => screen.queryByText(/signed with the Tavro key/);
+    expect([ids(), footnote()]).toEqual([['notes'], null]);
+    await waitFor(() => expect(ids()).toEqual(['notes', 'vpn', 'mail']));
+    expect(footnote()).toBeTruthy();
+  });
 });
 
 describe('update block', () => {

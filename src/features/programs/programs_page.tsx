@@ -518,14 +518,29 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
   );
 }
 
-/** The Apps section: pending updates, one row per product with its actions, and the catalog footnote. */
-export function ProgramsPage(): JSX.Element {
+/** Rows in a staged page's first frame. */
+const firstRows = 1;
+
+/**
+ * The Apps section: pending updates, one row per product with its actions, and the catalog footnote.
+ * `staged`: the first frame shows the first row only, the others and the footnote come in the next;
+ * on a slow phone's start the style and layout of the whole list in one frame is a task too long.
+ */
+export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Element {
   const service = CatalogService.instance;
   const programs = Programs.instance;
   useListenable(service, programs);
   const compact = useZLayout() === 'phone';
+  const [whole, setWhole] = useState(!staged);
+  useEffect(() => {
+    if (whole) return;
+    // A task of its own: a re-render before the first paint runs this effect early, and the rest
+    // would then join the first frame.
+    const id = setTimeout(() => setWhole(true));
+    return () => clearTimeout(id);
+  }, []);
   const catalog = service.catalog;
-  const products = programs.products;
+  const products = whole ? programs.products : programs.products.slice(0, firstRows);
   return (
     <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
       {!catalog && service.busy && <ZLoading />}
@@ -550,7 +565,7 @@ export function ProgramsPage(): JSX.Element {
           ))}
         </ul>
       )}
-      {catalog && (
+      {catalog && whole && (
         <p class="pp-footnote">
           <span class="pp-footnote__text">
             {tr(
