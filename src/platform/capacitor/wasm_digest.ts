@@ -53,7 +53,15 @@ interface Remote {
   fail(e: Error): void;
 }
 
-/** Digests computed by `worker`; each update copies its bytes over, so the caller may reuse them. */
+/** Whether `chunk` spans the whole of a buffer that can be transferred. */
+function ownsBuffer(chunk: Uint8Array): chunk is Uint8Array<ArrayBuffer> {
+  return chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+}
+
+/**
+ * Digests computed by `worker`; each update copies its bytes over, so the caller may reuse them,
+ * while `take` moves them.
+ */
 export function remoteDigest(worker: DigestWorker): DigestPort {
   const remotes = new Map<number, Remote>();
   let nextId = 1;
@@ -99,15 +107,19 @@ export function remoteDigest(worker: DigestWorker): DigestPort {
       } finally {
         clearTimeout(timer);
       }
+      // Posted without waiting for the worker; the worker hashes in the order of the posts.
+      const send = async (bytes: Uint8Array<ArrayBuffer>): Promise<void> => {
+        if (failure) throw failure;
+        inFlight += bytes.byteLength;
+        worker.postMessage({ id, op: 'update', bytes }, [bytes.buffer]);
+        while (inFlight > windowBytes && !failure) await new Promise<void>((resolve) => (wake = resolve));
+        if (failure) throw failure;
+      };
       return {
-        async update(chunk) {
-          if (failure) throw failure;
-          const bytes = chunk.slice();
-          inFlight += bytes.byteLength;
-          worker.postMessage({ id, op: 'update', bytes }, [bytes.buffer]);
-          while (inFlight > windowBytes && !failure) await new Promise<void>((resolve) => (wake = resolve));
-          if (failure) throw failure;
-        },
+        update: (chunk) => send(chunk.slice()),
+        // A chunk that is its buffer's whole view moves over; a slow phone would spend a good part
+        // of a download's main-thread time on copies.
+        take: (chunk) => send(ownsBuffer(chunk) ? chunk : chunk.slice()),
         hexDigest() {
           if (failure) return Promise.reject(failure);
           const hex = new Promise<string>((resolve, reject) => (finished = { resolve, reject }));
