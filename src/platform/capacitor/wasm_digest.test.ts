@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { DigestPort } from '../ports';
+import { ackBytes } from './digest_protocol';
 import { digestServer, type DigestReply, type DigestRequest } from './sha256_worker';
 import { remoteDigest, slicedWasmDigest, wasmDigest, type DigestWorker } from './wasm_digest';
 
@@ -61,6 +62,25 @@ describe.each(ports)('wasm SHA-256, %s', (_, port) => {
     await b.update(new TextEncoder().encode('b'));
     expect(await a.hexDigest()).toBe(createHash('sha256').update('a').digest('hex'));
     expect(await b.hexDigest()).toBe(createHash('sha256').update('b').digest('hex'));
+  });
+});
+
+describe('digestServer', () => {
+  it('acknowledges updates in batches of at least ackBytes, counting every byte', async () => {
+    const replies: DigestReply[] = [];
+    let answered!: () => void;
+    const done = new Promise<void>((r) => (answered = r));
+    const serve = digestServer((r) => {
+      replies.push(r);
+      if (r.op === 'digest') answered();
+    });
+    const piece = new Uint8Array((ackBytes * 3) / 4);
+    serve({ id: 1, op: 'init' });
+    for (let i = 0; i < 6; i++) serve({ id: 1, op: 'update', bytes: piece });
+    serve({ id: 1, op: 'digest' });
+    await done;
+    const acks = replies.flatMap((r) => (r.op === 'update' ? [r.bytes] : []));
+    expect(acks).toEqual([piece.length * 2, piece.length * 2, piece.length * 2]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { nextTask } from '../../core/time/next_task';
 import type { DigestPort, Sha256 } from '../ports';
-import type { DigestReply, DigestRequest } from './sha256_worker';
+import { ackBytes, type DigestReply, type DigestRequest } from './digest_protocol';
 
 // SHA-256 in WebAssembly (hash-wasm) for hosts without a native incremental digest. On a slow phone
 // the hash is slower than the network and the file writes, so it runs in a worker of its own;
@@ -10,8 +10,11 @@ import type { DigestReply, DigestRequest } from './sha256_worker';
 const sliceBytes = 256 * 1024;
 /** Main-thread time one update may take before it yields. */
 const sliceBudgetMs = 8;
-/** Bytes handed to the worker and not yet hashed before `update` waits for it. */
-const windowBytes = 8 * 1024 * 1024;
+/**
+ * Bytes handed to the worker and not yet acknowledged before `update` waits for it; above the
+ * worker's acknowledgement batch, so a worker that hashed everything never leaves it waiting.
+ */
+const windowBytes = 4 * ackBytes;
 /** A worker that has not taken its first digest by then counts as unavailable. */
 const workerStartMs = 5_000;
 
