@@ -10,7 +10,7 @@ export interface FileStat {
 
 /** A file open for appending, used by streaming downloads. */
 export interface AppendHandle {
-  /** Appends one chunk; the next call starts only after this one resolved. */
+  /** Appends one chunk; the next call starts only after this one resolved, and only then may the chunk change. */
   append(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; the data is on storage when it resolves. */
   close(): Promise<void>;
@@ -65,7 +65,7 @@ export interface FilesPort {
    * the content already there instead (a missing file starts empty either way).
    */
   openAppend(path: string, options?: AppendOptions): Promise<AppendHandle>;
-  /** Reads a file in chunks of at most `chunkSize` bytes. */
+  /** Reads a file in chunks of at most `chunkSize` bytes; each chunk is the caller's to keep or give away. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
 }
 
@@ -76,6 +76,12 @@ export interface Sha256 {
    * elsewhere or in slices it returns a promise: await it before handing over more.
    */
   update(chunk: Uint8Array): void | Promise<void>;
+  /**
+   * Where the host hashes on another thread: takes the next bytes as `update` does, but the caller
+   * gives them up for good (it neither reads nor changes them afterwards), so they are moved there
+   * instead of copied; the view is usually left empty. Await it as `update`.
+   */
+  take?(chunk: Uint8Array): void | Promise<void>;
   /** Lower-case hexadecimal digest; the object is spent afterwards. */
   hexDigest(): string | Promise<string>;
 }

@@ -1,28 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expect, expectAccessible, LANGUAGES, shot, SIZES, stillPicture, test } from './fixtures';
-import { AppsSection, Hub, SystemSheet } from './hub_page';
+import { allowInstalls, AppsSection, Hub, openApps as start, SystemSheet } from './hub_page';
 
 const LISTED = ['vpn', 'mail', 'notes', 'id', 'tweak'];
-
-async function start(page: Page): Promise<{ hub: Hub; apps: AppsSection; sheet: SystemSheet }> {
-  const hub = new Hub(page);
-  const apps = new AppsSection(page);
-  await hub.open();
-  await apps.settled();
-  return { hub, apps, sheet: new SystemSheet(page) };
-}
-
-/**
- * The first install on a fresh phone: the system's "install unknown apps" screen opens, the user
- * allows it, and the row asks to tap Install again once its note is dismissed.
- */
-async function allowInstalls(apps: AppsSection, sheet: SystemSheet, id: string): Promise<void> {
-  await apps.action(id).click();
-  await sheet.allowInstalls();
-  await expect(apps.status(id)).toHaveText(/^(Разрешите Tavro Vav устанавливать|Allow Tavro Vav to install)/);
-  await apps.row(id).getByRole('button', { name: /^(Понятно|Dismiss) / }).click();
-  await expect(apps.status(id)).toHaveText(/^(не установлена|not installed)/);
-}
 
 /** Installs `id` from its row, asking for the permission first on a fresh phone. */
 async function install(apps: AppsSection, sheet: SystemSheet, id: string, firstOnPhone: boolean): Promise<void> {

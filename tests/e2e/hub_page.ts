@@ -174,3 +174,24 @@ export class SystemSheet {
     await this.answer(/Удалить это приложение\?|Do you want to uninstall this app\?/, /^(Удалить|Uninstall)$/);
   }
 }
+
+/** Opens the app on the Apps section and waits until its rows have settled. */
+export async function openApps(page: Page): Promise<{ hub: Hub; apps: AppsSection; sheet: SystemSheet }> {
+  const hub = new Hub(page);
+  const apps = new AppsSection(page);
+  await hub.open();
+  await apps.settled();
+  return { hub, apps, sheet: new SystemSheet(page) };
+}
+
+/**
+ * The first install on a fresh phone: the system's "install unknown apps" screen opens, the user
+ * allows it, and the row asks to tap Install again once its note is dismissed.
+ */
+export async function allowInstalls(apps: AppsSection, sheet: SystemSheet, id: string): Promise<void> {
+  await apps.action(id).click();
+  await sheet.allowInstalls();
+  await expect(apps.status(id)).toHaveText(/^(Разрешите Tavro Vav устанавливать|Allow Tavro Vav to install)/);
+  await apps.row(id).getByRole('button', { name: /^(Понятно|Dismiss) / }).click();
+  await expect(apps.status(id)).toHaveText(/^(не установлена|not installed)/);
+}

@@ -3,29 +3,12 @@
  * the next Install asks only for the rest (the sandbox's logs show the Range and the bytes each
  * answer carried) and installs a file checked whole; a cancel ends a stalled download at once.
  */
-import type { Page } from '@playwright/test';
 import { expect, opfsList, test, type SandboxControl } from './fixtures';
-import { AppsSection, Hub, SystemSheet } from './hub_page';
+import { allowInstalls, AppsSection, openApps as start } from './hub_page';
 import { CUT_BYTES } from '../../sandbox/downloads';
 
 const DOWNLOADS = 'data/downloads';
 const CONNECTION_TEXT = 'Загрузка не удалась, проверьте интернет';
-
-async function start(page: Page): Promise<{ hub: Hub; apps: AppsSection; sheet: SystemSheet }> {
-  const hub = new Hub(page);
-  const apps = new AppsSection(page);
-  await hub.open();
-  await apps.settled();
-  return { hub, apps, sheet: new SystemSheet(page) };
-}
-
-/** The phone's first install asks to allow installs; afterwards the row offers Install again. */
-async function allowInstalls(apps: AppsSection, sheet: SystemSheet, id: string): Promise<void> {
-  await apps.action(id).click();
-  await sheet.allowInstalls();
-  await apps.row(id).getByRole('button', { name: /^Понятно / }).click();
-  await expect(apps.status(id)).toHaveText(/^не установлена/);
-}
 
 async function dismiss(apps: AppsSection, id: string): Promise<void> {
   await apps.row(id).getByRole('button', { name: /^Понятно / }).click();

@@ -7,6 +7,7 @@ import { isHomeAddress } from '../net/home_address';
 import type { Catalog, ReleaseFile } from './catalog';
 import { catalogFixture, encodeCatalog, generateKeyPair, largeCatalogFixture, seededRandom, signCatalog } from './catalog_fixtures';
 import { CatalogRejected, verifyCatalog } from './catalog_verify';
+import { Raw, toJson } from '../json/raw_json';
 
 type Rng = () => number;
 const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)];
@@ -17,22 +18,6 @@ const keys = { 'hub-2026-11': pair.publicKey };
 const notOlderThan = new Date('2026-01-01T00:00:00Z');
 const home = 'tavro.io';
 const utf8 = new TextEncoder();
-
-/** JSON text spliced in as written (numbers JSON.stringify cannot write, broken or deep text). */
-class Raw {
-  constructor(readonly text: string) {}
-}
-
-function toJson(v: unknown): string {
-  if (v instanceof Raw) return v.text;
-  if (Array.isArray(v)) return `[${v.map(toJson).join(',')}]`;
-  if (v !== null && typeof v === 'object') {
-    return `{${Object.entries(v as Record<string, unknown>)
-      .map(([k, x]) => `${JSON.stringify(k)}:${toJson(x)}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(v);
-}
 
 const hostile: unknown[] = [
   null, true, false, 0, -1, 1, 2, new Raw('1.0'), new Raw('6.0'), new Raw('1e3'), new Raw('-0'),

@@ -394,6 +394,55 @@ describe('downloadVerified continues a download the network cut off', () => {
     expect(ranges).toEqual([`bytes=${held}-`]);
   });
 
+  describe('with a digest on another thread, which takes the chunks it is given', () => {
+    /** Hashes a task later, as a worker would; `take` moves the buffer away from the caller. */
+    const elsewhere = (taken: number[]): DigestPort => ({
+      async sha256() {
+        const h = createHash('sha256');
+        let queue = Promise.resolve();
+        const later = (bytes: Uint8Array) => void (queue = queue.then(() => new Promise((r) => setTimeout(r, 0))).then(() => void h.update(bytes)));
+        return {
+          update: (chunk: Uint8Array) => later(chunk.slice()),
+          take(chunk: Uint8Array) {
+            taken.push(chunk.byteLength);
+            later(structuredClone(chunk, { transfer: [chunk.buffer] }));
+          },
+          hexDigest: async () => {
+            await queue;
+            return h.digest('hex');
+          },
+        };
+      },
+    });
+    /** Files whose appends read their bytes a task after the call, as a write queue does. */
+    class LateWrites extends NodeFiles {
+      override async openAppend(path: string, options?: AppendOptions): Promise<AppendHandle> {
+        const h = await super.openAppend(path, options);
+        return { ...h, append: async (chunk) => new Promise((r) => setTimeout(r, 0)).then(() => h.append(chunk)) };
+      }
+    }
+
+    it.each([
+      ['from the first byte', false],
+      ['continuing a kept part', true],
+    ])('writes and hashes the same bytes %s, handing each over once the file has it', async (_, kept) => {
+      if (kept) await keptPart(release_('/ok.apk'));
+      const taken: number[] = [];
+      const calls: number[] = [];
+      const file = release_('/ok.apk');
+      const target = await downloadVerified(file, { ...deps, files: new LateWrites(dir), digest: elsewhere(taken), onProgress: (r) => calls.push(r) });
+      expect(Buffer.compare(await readFile(target), body)).toBe(0);
+      expect(taken.reduce((a, b) => a + b, 0)).toBe(size);
+      expect(calls.at(-1)).toBe(size);
+      // A verified copy already there is read back through the same hand-over.
+      taken.length = 0;
+      requests = [];
+      expect(await downloadVerified(file, { ...deps, digest: elsewhere(taken) })).toBe(target);
+      expect(requests).toEqual([]);
+      expect(taken.reduce((a, b) => a + b, 0)).toBe(size);
+    });
+  });
+
   it('discardKept removes the part and its record of a release the catalog replaced', async () => {
     await keptPart(release_('/ok.apk'));
     await discardKept(release_('/ok.apk'), deps);

@@ -1,5 +1,5 @@
 import { Config } from '../../config/config';
-import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from '../../platform/ports';
+import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort, type Sha256 } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
 import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
@@ -58,6 +58,11 @@ const chunkOfReuse = 1 << 20;
 
 class IdleTimeout extends Error {}
 
+/** Hashes a chunk nothing reads afterwards: moved to a digest that hashes elsewhere, else updated. */
+function hashOwned(h: Sha256, chunk: Uint8Array): void | Promise<void> {
+  return h.take ? h.take(chunk) : h.update(chunk);
+}
+
 function armCancel(cancel: CancelSignal | undefined, onCancel: () => void): () => void {
   if (!cancel) return () => undefined;
   if ('aborted' in cancel) {
@@ -84,7 +89,7 @@ async function verifiedCopy(
     const st = await files.stat(path);
     if (!st || st.size !== size) return false;
     const h = await digest.sha256();
-    for await (const chunk of files.readChunks(path, chunkOfReuse)) await h.update(chunk);
+    for await (const chunk of files.readChunks(path, chunkOfReuse)) await hashOwned(h, chunk);
     return (await h.hexDigest()) === sha256;
   } catch {
     // An unreadable leftover is simply downloaded again.
@@ -276,8 +281,8 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       try {
         for await (const chunk of files.readChunks(part, chunkOfReuse)) {
           gate.check();
-          await h.update(chunk);
           read += chunk.byteLength;
+          await hashOwned(h, chunk);
         }
       } catch (e) {
         if (e instanceof DownloadFailed) throw e;
@@ -302,15 +307,22 @@ async function transfer(t: Transfer, from: number): Promise<void> {
       }
       if (step.done) break;
       const chunk = step.value;
-      if (received + chunk.byteLength > size) throw new DownloadFailed('файл больше заявленного');
-      // The write runs off the event loop on most hosts, so the digest overlaps it.
+      const length = chunk.byteLength;
+      if (received + length > size) throw new DownloadFailed('файл больше заявленного');
       const written = onFile(out.append(chunk));
-      try {
-        await h.update(chunk);
-      } finally {
+      if (h.take) {
+        // A digest on another thread gets the bytes moved to it once the file has them.
         await written;
+        await h.take(chunk);
+      } else {
+        // The write runs off the event loop on most hosts, so the digest overlaps it.
+        try {
+          await h.update(chunk);
+        } finally {
+          await written;
+        }
       }
-      received += chunk.byteLength;
+      received += length;
       t.onProgress(received, size);
     }
     reader = undefined;

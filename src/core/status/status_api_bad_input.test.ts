@@ -5,22 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure, HttpStatusApi, statusBodyLimit } from './status_api';
 import { HistoryDay, Incident, Probe, ServiceStatus, StatusFormatError, StatusSnapshot, SvcState } from './status_models';
-
-/** A JSON text spliced in as written (numbers JSON.stringify cannot produce, deep nesting). */
-class Raw {
-  constructor(readonly text: string) {}
-}
-
-function toJson(v: unknown): string {
-  if (v instanceof Raw) return v.text;
-  if (Array.isArray(v)) return `[${v.map(toJson).join(',')}]`;
-  if (v !== null && typeof v === 'object') {
-    return `{${Object.entries(v)
-      .map(([k, x]) => `${JSON.stringify(k)}:${toJson(x)}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(v);
-}
+import { Raw, toJson } from '../json/raw_json';
 
 const deep = (n: number) => new Raw('['.repeat(n) + ']'.repeat(n));
 const hostileValues: unknown[] = [

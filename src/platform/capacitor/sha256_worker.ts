@@ -1,27 +1,17 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { ackBytes, type DigestReply, type DigestRequest } from './digest_protocol';
 
-/** A request to the digest worker; `id` names one digest of the many it may keep apart. */
-export type DigestRequest =
-  | { id: number; op: 'init' }
-  | { id: number; op: 'update'; bytes: Uint8Array }
-  | { id: number; op: 'digest' };
-
-/** The worker's answer: init and update are acknowledged, digest answers the hex and its own time. */
-export type DigestReply =
-  | { id: number; op: 'init' }
-  | { id: number; op: 'update'; bytes: number }
-  | { id: number; op: 'digest'; hex: string; busyMs: number }
-  | { id: number; op: 'error'; message: string };
+export type { DigestReply, DigestRequest } from './digest_protocol';
 
 /** The worker's side: answers requests strictly in order, one hasher per id. */
 export function digestServer(post: (reply: DigestReply) => void): (request: DigestRequest) => void {
-  const hashers = new Map<number, { h: IHasher; busyMs: number }>();
+  const hashers = new Map<number, { h: IHasher; busyMs: number; unacked: number }>();
   let queue: Promise<void> = Promise.resolve();
   const run = async (r: DigestRequest): Promise<void> => {
     if (r.op === 'init') {
       const h = await createSHA256();
       h.init();
-      hashers.set(r.id, { h, busyMs: 0 });
+      hashers.set(r.id, { h, busyMs: 0, unacked: 0 });
       return post({ id: r.id, op: 'init' });
     }
     const entry = hashers.get(r.id);
@@ -30,7 +20,11 @@ export function digestServer(post: (reply: DigestReply) => void): (request: Dige
       const start = performance.now();
       entry.h.update(r.bytes);
       entry.busyMs += performance.now() - start;
-      return post({ id: r.id, op: 'update', bytes: r.bytes.byteLength });
+      entry.unacked += r.bytes.byteLength;
+      if (entry.unacked < ackBytes) return;
+      const bytes = entry.unacked;
+      entry.unacked = 0;
+      return post({ id: r.id, op: 'update', bytes });
     }
     hashers.delete(r.id);
     post({ id: r.id, op: 'digest', hex: entry.h.digest('hex'), busyMs: entry.busyMs });

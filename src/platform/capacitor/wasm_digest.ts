@@ -1,6 +1,6 @@
 import { nextTask } from '../../core/time/next_task';
 import type { DigestPort, Sha256 } from '../ports';
-import type { DigestReply, DigestRequest } from './sha256_worker';
+import { ackBytes, type DigestReply, type DigestRequest } from './digest_protocol';
 
 // SHA-256 in WebAssembly (hash-wasm) for hosts without a native incremental digest. On a slow phone
 // the hash is slower than the network and the file writes, so it runs in a worker of its own;
@@ -10,8 +10,11 @@ import type { DigestReply, DigestRequest } from './sha256_worker';
 const sliceBytes = 256 * 1024;
 /** Main-thread time one update may take before it yields. */
 const sliceBudgetMs = 8;
-/** Bytes handed to the worker and not yet hashed before `update` waits for it. */
-const windowBytes = 8 * 1024 * 1024;
+/**
+ * Bytes handed to the worker and not yet acknowledged before `update` waits for it; above the
+ * worker's acknowledgement batch, so a worker that hashed everything never leaves it waiting.
+ */
+const windowBytes = 4 * ackBytes;
 /** A worker that has not taken its first digest by then counts as unavailable. */
 const workerStartMs = 5_000;
 
@@ -53,7 +56,15 @@ interface Remote {
   fail(e: Error): void;
 }
 
-/** Digests computed by `worker`; each update copies its bytes over, so the caller may reuse them. */
+/** Whether `chunk` spans the whole of a buffer that can be transferred. */
+function ownsBuffer(chunk: Uint8Array): chunk is Uint8Array<ArrayBuffer> {
+  return chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+}
+
+/**
+ * Digests computed by `worker`; each update copies its bytes over, so the caller may reuse them,
+ * while `take` moves them.
+ */
 export function remoteDigest(worker: DigestWorker): DigestPort {
   const remotes = new Map<number, Remote>();
   let nextId = 1;
@@ -99,15 +110,19 @@ export function remoteDigest(worker: DigestWorker): DigestPort {
       } finally {
         clearTimeout(timer);
       }
+      // Posted without waiting for the worker; the worker hashes in the order of the posts.
+      const send = async (bytes: Uint8Array<ArrayBuffer>): Promise<void> => {
+        if (failure) throw failure;
+        inFlight += bytes.byteLength;
+        worker.postMessage({ id, op: 'update', bytes }, [bytes.buffer]);
+        while (inFlight > windowBytes && !failure) await new Promise<void>((resolve) => (wake = resolve));
+        if (failure) throw failure;
+      };
       return {
-        async update(chunk) {
-          if (failure) throw failure;
-          const bytes = chunk.slice();
-          inFlight += bytes.byteLength;
-          worker.postMessage({ id, op: 'update', bytes }, [bytes.buffer]);
-          while (inFlight > windowBytes && !failure) await new Promise<void>((resolve) => (wake = resolve));
-          if (failure) throw failure;
-        },
+        update: (chunk) => send(chunk.slice()),
+        // A chunk that is its buffer's whole view moves over; a slow phone would spend a good part
+        // of a download's main-thread time on copies.
+        take: (chunk) => send(ownsBuffer(chunk) ? chunk : chunk.slice()),
         hexDigest() {
           if (failure) return Promise.reject(failure);
           const hex = new Promise<string>((resolve, reject) => (finished = { resolve, reject }));
