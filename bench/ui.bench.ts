@@ -26,6 +26,8 @@ const firstPaintTarget = 1.5;
 const longTaskLimitMs = 50;
 /** Timed cold starts of each page and profile per slowdown, after two warm-up rounds. */
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+/** Quiet time on a blank page before each cold start. */
+const settleMs = 400;
 /** Walks through start, language switch and Status per slowdown. */
 const walks = 3;
 
@@ -168,7 +170,13 @@ interface StartFigures {
 async function coldStarts(site: Site, page: Page, rate: number): Promise<StartFigures> {
   await page.throttle(rate);
   const f: StartFigures = { app: [], appPaint: [], empty: [], bare: [], barePaint: [] };
-  const load = (path: string, r: number) => page.navigateForReport<{ firstList: number; fcp: number }>(`${site.web}${path}?probe=first&r=${r}`);
+  // Each load starts from a blank page that has had time to settle, so what the previous page
+  // still did after its report (or its unload) is charged to neither page.
+  const load = async (path: string, r: number) => {
+    await page.evaluate(`location.href = 'about:blank'`);
+    await new Promise((done) => setTimeout(done, settleMs));
+    return page.navigateForReport<{ firstList: number; fcp: number }>(`${site.web}${path}?probe=first&r=${r}`);
+  };
   // With a cached catalog: seeded once, each round a new load of the app and then of the bare page.
   await page.navigateForReport(`${site.web}/app/bare/?probe=seed`);
   for (let r = 0; r < rounds + 2; r++) {
