@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { buildTavroTheme } from './src/core/theme/theme';
+import { vettedKeys } from './tools/vetted_keys';
 import { production as productionConfig } from './src/config/production';
 import { sandbox as sandboxConfig } from './src/config/sandbox';
 
@@ -52,6 +54,20 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
 }
 
 /**
+ * The theme's custom properties and type classes as a style sheet of the build (`virtual:tavro-theme.css`),
+ * so the browser reads them with the other styles while the script still loads, instead of the first
+ * frame building and inserting them.
+ */
+function themeSheet() {
+  const id = 'virtual:tavro-theme.css';
+  return {
+    name: 'tavro-theme',
+    resolveId: (source: string) => (source === id ? `\0${id}` : undefined),
+    load: (resolved: string) => (resolved === `\0${id}` ? buildTavroTheme().css : undefined),
+  };
+}
+
+/**
  * The page's connect-src: its own flavor's hosts only, the home domain and its subdomains over
  * HTTPS (on any port, since the status service's probe targets name theirs), so no redirect or
  * answer can take a request elsewhere.
@@ -71,11 +87,13 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), connectSrc(flavor), ...(browserHost ? [offlineWorker(flavor)] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), ...(browserHost ? [offlineWorker(flavor)] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),
       __OFFLINE_WORKER__: JSON.stringify(browserHost),
+      // Both flavors' keys: the benchmarks' production build trusts the sandbox's.
+      __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([productionConfig, sandboxConfig])),
     },
     build: {
       outDir: mode === 'sandbox' ? 'dist-sandbox' : 'dist',

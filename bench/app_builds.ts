@@ -42,7 +42,7 @@ export async function buildApp(mode: 'production' | 'sandbox', outDir: string, p
     mode,
     logLevel: 'error',
     plugins: [productionAtSandbox(port)],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(process.env.BENCH_NOMINIFY ? { minify: false } : {}) },
   });
 }
 
@@ -78,9 +78,15 @@ export async function buildBare(work: string, outDir: string): Promise<void> {
   });
 }
 
-/** Puts `<script src="probe">` first in the page's head, so it runs before any of the page's own scripts. */
+/**
+ * Puts `<script defer src="probe">` right before the page's first script. Deferred scripts and
+ * module scripts run in document order once the page is parsed, so the probe still runs before any
+ * of the page's own code; a blocking script instead would, beside a policy meta, make Chromium's
+ * preload scanner drop what it found and hold the page's own fetches back.
+ */
 export async function injectProbe(indexHtml: string, probeSrc: string): Promise<void> {
   const html = await readFile(indexHtml, 'utf8');
-  if (!html.includes('<head>')) throw new Error(`${indexHtml}: no <head>`);
-  await writeFile(indexHtml, html.replace('<head>', `<head><script src="${probeSrc}"></script>`));
+  const at = html.indexOf('<script');
+  if (at < 0) throw new Error(`${indexHtml}: no script`);
+  await writeFile(indexHtml, `${html.slice(0, at)}<script defer src="${probeSrc}"></script>${html.slice(at)}`);
 }

@@ -4,3 +4,5 @@ declare const __APP_VERSION__: string;
 declare const __FLAVOR__: 'production' | 'sandbox';
 /** True in browser builds, which register the offline worker; false in the Android bundle. */
 declare const __OFFLINE_WORKER__: boolean;
+/** Hex of the trusted keys the build checked and found usable. */
+declare const __TAVRO_VETTED_KEYS__: readonly string[] | undefined;

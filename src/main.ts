@@ -1,3 +1,5 @@
+// The look first, so the theme's properties and type classes come before every component's styles.
+import './core/theme/styles';
 import { render } from 'preact';
 import { h } from 'preact';
 import { HubApp } from './app/app';
@@ -15,8 +17,9 @@ import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
+import { readStartHint, writeStartHint } from './app/start_hint';
 
-/** Brings the long-lived objects up in their fixed order, then shows the window. */
+/** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
@@ -30,28 +33,66 @@ export async function main(): Promise<void> {
     await createPlatform({ net: tavroNetOnUse, packages, keys: tavroKeyStoreOnUse, authBrowser: authBrowserOnUse }),
   );
 
-  await AppPaths.init();
-  await AppSettings.instance.load();
-  await OwnerSession.instance.load();
+  // The data folder is asked for at once: opening it is the slowest step before any file is read.
+  const paths = AppPaths.init();
+  const root = document.getElementById('app');
+  const show = (pagesReady: boolean, owner?: boolean): void => {
+    if (root) render(h(HubApp, { pagesReady, owner }), root);
+  };
+  // With the previous run's language and owner state, the frame shows before any file is read.
+  const hint = readStartHint();
+  const hintedOwner = hint !== null && hint.ownerUntil > HostPlatform.now().getTime();
+  if (hint) {
+    AppSettings.instance.assumeLocale(hint.locale);
+    show(false, hintedOwner);
+  }
+  await paths;
+  // The cached catalog is read beside the settings and the session; none of them needs another.
+  const cache = CatalogService.instance.loadCache();
+  const settings = AppSettings.instance;
+  const session = OwnerSession.instance;
+  await Promise.all([settings.load(), session.load()]);
   // Where the host drives a package manager, the Android installer replaces the unsupported one.
   if (packages) {
     const { AndroidInstaller } = await import('./core/install/android_installer');
     PlatformInstaller.current = new AndroidInstaller({ channel: packages });
   }
-  // Language and owner session are known, so the frame can show while the pages' data loads.
-  const root = document.getElementById('app');
-  const show = (pagesReady: boolean): void => {
-    if (root) render(h(HubApp, { pagesReady }), root);
-  };
-  show(false);
-  await CatalogService.instance.loadCache();
+  const remember = (): void =>
+    writeStartHint({ locale: settings.locale, ownerUntil: session.active ? (session.expiresAt?.getTime() ?? 0) : 0 });
+  remember();
+  settings.addListener(remember);
+  session.addListener(remember);
+  // The files have the last word: the frame shows what they say where the hint differed or was missing.
+  if (!hint || hint.locale !== settings.locale || hintedOwner !== session.active) show(false);
+  await cache;
   await Programs.instance.init();
   await HubBackground.init();
-  void CatalogService.instance.refresh();
-  show(true);
+  // With a cached catalog the list shows first and the refresh follows its frame; without one the
+  // list waits for the download area, so it is asked at once.
+  const refresh = (): void => void CatalogService.instance.refresh();
+  if (CatalogService.instance.catalog) {
+    show(true);
+    afterNextPaint(refresh);
+  } else {
+    refresh();
+    show(true);
+  }
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
   startOfflineWorker();
+}
+
+// Runs `task` once the frame being prepared is on screen: in a task after the next animation frame,
+// or after a short while where none comes (a hidden window draws no frames).
+function afterNextPaint(task: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 250);
 }
 
 void main().catch((e: unknown) => {

@@ -1,7 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { AppSettings } from '../core/state/settings';
-import { applyTavroTheme } from '../core/theme/theme';
 import { useListenable } from '../core/ui/use_listenable';
 import { preloadPages } from './pages';
 import { HubShell, type HubShellProps } from './shell';
@@ -10,10 +9,9 @@ import { HubShell, type HubShellProps } from './shell';
 export const appTitle = 'Tavro Vav';
 
 /** The root of the window; re-renders the whole tree on every settings change, so a new language shows everywhere at once. */
-export function HubApp({ pagesReady = true }: HubShellProps): JSX.Element {
+export function HubApp({ pagesReady = true, owner }: HubShellProps): JSX.Element {
   const settings = AppSettings.instance;
   useListenable(settings);
-  applyTavroTheme();
   if (typeof document !== 'undefined') {
     document.title = appTitle;
     // Screen readers pick their voice from the document language.
@@ -26,5 +24,5 @@ export function HubApp({ pagesReady = true }: HubShellProps): JSX.Element {
     if (idle) idle(() => preloadPages());
     else setTimeout(preloadPages, 500);
   }, [pagesReady]);
-  return <HubShell pagesReady={pagesReady} />;
+  return <HubShell pagesReady={pagesReady} owner={owner} />;
 }

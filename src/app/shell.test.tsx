@@ -108,6 +108,13 @@ describe('the shell on screen', () => {
     await waitFor(() => expect(document.querySelector('.hub-shell__page')!.childElementCount).toBeGreaterThan(0));
   });
 
+  it('shows the owner\'s section from the start hint until the pages are ready, then from the session', async () => {
+    const view = render(<HubShell pagesReady={false} owner />);
+    expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Server', 'Settings']);
+    view.rerender(<HubShell pagesReady owner />);
+    await waitFor(() => expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']));
+  });
+
   it('marks the current entry and switches sections on a tap', async () => {
     render(<HubShell />);
     const current = () => document.querySelector('[aria-current="page"]')?.textContent;

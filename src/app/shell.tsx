@@ -112,16 +112,18 @@ function _Section({ tab, ready, staged }: { tab: HubTab; ready: boolean; staged:
 export interface HubShellProps {
   /** False while start-up still loads what the pages read: the frame shows, the page slot stays empty. */
   pagesReady?: boolean;
+  /** While the pages are not ready: whether to show the owner's section before the session is read. */
+  owner?: boolean;
 }
 
-function Shell({ pagesReady = true }: HubShellProps): JSX.Element {
+function Shell({ pagesReady = true, owner }: HubShellProps): JSX.Element {
   const nav = HubNav.instance;
   const session = OwnerSession.instance;
   useListenable(nav, session);
   const phone = useZLayout() === 'phone';
   // A window that started without its pages is a real start: its pages draw in stages.
   const [starting] = useState(!pagesReady);
-  const active = session.active;
+  const active = !pagesReady && owner !== undefined ? owner : session.active;
   // An expired session leaves Server for Settings; the state catches up after this frame.
   const tab = nav.tab === HubTab.server && !active ? HubTab.settings : nav.tab;
   useEffect(() => {

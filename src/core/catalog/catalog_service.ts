@@ -180,13 +180,14 @@ export class CatalogService extends Listenable {
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
   async loadCache(): Promise<void> {
+    // The pair is read while the floor is; a missing file fails its read, which ends the load like any other damage.
+    const pair = (async () => Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath)]))();
+    pair.catch(() => undefined);
     await this._readFloor();
     try {
+      const [bytes, signature] = await pair;
       const files = this._files;
       const catalogPath = this._catalogPath;
-      // A missing file fails its read, which ends the load like any other damage.
-      const bytes = await files.readBytes(catalogPath);
-      const signature = await files.readText(this._sigPath);
       const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
       const stat = await files.stat(catalogPath);
       // A refresh that finished meanwhile holds a catalog at least as new; keep it.

@@ -117,15 +117,30 @@ function keyHex(b: Uint8Array): string {
 // the table stays tiny, but it is bounded anyway.
 const keyVerdicts = new Map<string, boolean>();
 
+// The build's own trusted keys, which it found usable (tools/vetted_keys.ts), so a start need not
+// redo the arithmetic for them; empty where the program runs without the build (Node tools).
+const vetted: ReadonlySet<string> = new Set(typeof __TAVRO_VETTED_KEYS__ === 'undefined' ? [] : __TAVRO_VETTED_KEYS__);
+
+/** True when `pub` is a canonical encoding of a point of prime order L, the only keys this module accepts. */
+export function checkEd25519Key(pub: Uint8Array): boolean {
+  // A point of prime order L: not the identity, and L times it is.
+  const a = pub.length === 32 ? decodePoint(pub) : null;
+  return a !== null && !isIdentity(a) && isIdentity(multiply(a, L));
+}
+
+/** Hex of a key, as the build lists the keys it vetted. */
+export function ed25519KeyHex(pub: Uint8Array): string {
+  return keyHex(pub);
+}
+
 async function usablePublicKey(pub: Uint8Array): Promise<boolean> {
   const id = keyHex(pub);
+  if (vetted.has(id)) return true;
   const known = keyVerdicts.get(id);
   if (known !== undefined) return known;
   // Some milliseconds of arithmetic on a slow phone: a task of its own, not a part of the caller's.
   await nextTask();
-  // A point of prime order L: not the identity, and L times it is.
-  const a = decodePoint(pub);
-  const ok = a !== null && !isIdentity(a) && isIdentity(multiply(a, L));
+  const ok = checkEd25519Key(pub);
   if (keyVerdicts.size > 32) keyVerdicts.clear();
   keyVerdicts.set(id, ok);
   return ok;

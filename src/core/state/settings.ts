@@ -31,6 +31,7 @@ export class AppSettings extends Listenable {
   }
 
   private _locale = 'ru';
+  private _assumed: string | undefined;
   private _autostart = true;
   private _checkHours = 6;
   private _autoUpdate = false;
@@ -51,7 +52,7 @@ export class AppSettings extends Listenable {
   }
 
   get locale(): string {
-    return this._locale;
+    return this._assumed ?? this._locale;
   }
   get autostart(): boolean {
     return this._autostart;
@@ -66,11 +67,21 @@ export class AppSettings extends Listenable {
     return this._notifyIncidents;
   }
   get isEn(): boolean {
-    return this._locale === 'en';
+    return this.locale === 'en';
+  }
+
+  /**
+   * Shows `locale` until `load` has read the file (the language of the previous run, so the first
+   * frame need not wait for the file); neither saved nor notified.
+   */
+  assumeLocale(locale: string): void {
+    this._assumed = locale;
   }
 
   set locale(value: string) {
-    if (value === this._locale) return;
+    // Against what is shown: a choice while the previous run's language shows is a change too.
+    if (value === this.locale) return;
+    this._assumed = undefined;
     this._locale = value;
     void this._save();
   }
@@ -87,6 +98,14 @@ export class AppSettings extends Listenable {
 
   /** Reads the file once at start; never fails and does not notify. */
   async load(): Promise<void> {
+    try {
+      await this._load();
+    } finally {
+      this._assumed = undefined;
+    }
+  }
+
+  private async _load(): Promise<void> {
     let storage: SettingsStorage;
     try {
       storage = this._storage();

@@ -14,8 +14,7 @@ export const AppPaths = {
     if (dataDir !== undefined) throw new Error('AppPaths.dataDir is already set');
     const dir = await port.dataDir();
     await port.mkdirs(dir);
-    await tidyLeftovers(port, dir);
-    await tidyLeftovers(port, port.join(dir, 'downloads'));
+    await Promise.all([tidyLeftovers(port, dir), tidyLeftovers(port, port.join(dir, 'downloads'))]);
     files = port;
     dataDir = dir;
   },

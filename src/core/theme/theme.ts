@@ -105,7 +105,7 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
-/** Builds the theme; applyTavroTheme puts it on the document. */
+/** Builds the theme; the build serves its CSS as a style sheet (virtual:tavro-theme.css). */
 export function buildTavroTheme(): TavroTheme {
   const vars: Record<string, string> = {};
   for (const [role, value] of Object.entries(ZPalette)) vars[`--z-${kebab(role)}`] = cssColor(value);
@@ -140,15 +140,4 @@ export function buildTavroTheme(): TavroTheme {
     .map(([k, v]) => `${k}:${v}`)
     .join(';')}}`;
   return { vars, css: [root, ...rules].join('\n') };
-}
-
-const themeStyleId = 'z-theme';
-
-/** Puts the theme on `doc` once (a style element in the head); later calls do nothing. */
-export function applyTavroTheme(doc: Document | undefined = globalThis.document): void {
-  if (!doc || doc.getElementById(themeStyleId)) return;
-  const style = doc.createElement('style');
-  style.id = themeStyleId;
-  style.textContent = buildTavroTheme().css;
-  doc.head.prepend(style);
 }

@@ -1,6 +1,6 @@
 import { render, type ComponentChildren, type JSX, type VNode } from 'preact';
 import { tr } from '../l10n/l10n';
-import { applyTavroTheme, cssColor, ZPalette, type Argb } from '../theme/theme';
+import { cssColor, ZPalette, type Argb } from '../theme/theme';
 import { ZButton } from './controls';
 import { mdiAlertCircleOutline, mdiAlertOutline, mdiCheckCircleOutline, mdiHelpCircleOutline, ZIcon } from './icons';
 import '../theme/styles';
@@ -17,7 +17,6 @@ function overlayRoot(doc: Document): HTMLElement {
     root.id = 'z-overlay-root';
     doc.body.appendChild(root);
   }
-  applyTavroTheme(doc);
   return root;
 }
 

@@ -1,31 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { blurredDiscAt, GlassPanel, ObsidianBackground, obsidianLinePath } from './glass';
+import { GlassPanel, ObsidianBackground, obsidianLinePath } from './glass';
 
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-});
-
-describe('blurredDiscAt', () => {
-  it.each([
-    [260, 156],
-    [280, 168],
-    [10, 3],
-  ])('matches the closed form at the centre of a disc of %i blurred by %i', (radius, sigma) => {
-    expect(blurredDiscAt(0, radius, sigma)).toBeCloseTo(1 - Math.exp(-(radius ** 2) / (2 * sigma ** 2)), 4);
-  });
-
-  it('is one half at the edge of a large sharp disc and fades outwards', () => {
-    expect(blurredDiscAt(100, 100, 2)).toBeCloseTo(0.5, 2);
-    const a = blurredDiscAt(200, 260, 156);
-    const b = blurredDiscAt(400, 260, 156);
-    const c = blurredDiscAt(260 + 3 * 156, 260, 156);
-    expect(a).toBeGreaterThan(b);
-    expect(b).toBeGreaterThan(c);
-    expect(c).toBeLessThan(0.01);
-  });
 });
 
 describe('ObsidianBackground', () => {

@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useId, useMemo, useRef } from 'preact/hooks';
-import { applyTavroTheme, cssColor, ZPalette, type Argb } from '../theme/theme';
+import { cssColor, ZPalette, type Argb } from '../theme/theme';
 import '../theme/styles';
 import { useElementSize } from './use_layout';
 
@@ -14,55 +14,22 @@ interface SoftDisc {
   readonly opacity: number;
 }
 
-const discs: readonly SoftDisc[] = [
+/**
+ * Brightness of a disc blurred by sigma = 0.6 × its radius (blurredDiscAt) at 25 even steps from
+ * the centre out to three sigma past the edge. Both discs have that proportion; the table is worked
+ * out ahead because the integral costs tens of milliseconds of the first frame on a slow phone.
+ */
+export const blurredDiscProfile: readonly number[] = [
+  0.750648, 0.74412, 0.724764, 0.693273, 0.650818, 0.599052, 0.540076, 0.476346, 0.410527, 0.345295, 0.283112, 0.226029,
+  0.175533, 0.132474, 0.097074, 0.069014, 0.04757, 0.031769, 0.020546, 0.012861, 0.007788, 0.004561, 0.002582, 0.001413,
+  0.000747,
+];
+
+/** The two soft discs; each is `sigma` = 0.6 × `radius`, the proportion blurredDiscProfile holds. */
+export const obsidianDiscs: readonly SoftDisc[] = [
   { fx: 0.15, fy: 0.2, radius: 260, sigma: 156, color: 0xff6b0a22, opacity: 0.45 },
   { fx: 0.85, fy: 0.8, radius: 280, sigma: 168, color: 0xff7a0e2e, opacity: 0.25 },
 ];
-
-// Exponentially scaled modified Bessel function I0(x)·e^(-x), x ≥ 0 (Abramowitz & Stegun 9.8.1, 9.8.2).
-function besselI0e(x: number): number {
-  if (x < 3.75) {
-    const t = (x / 3.75) ** 2;
-    const i0 = 1 + t * (3.5156229 + t * (3.0899424 + t * (1.2067492 + t * (0.2659732 + t * (0.0360768 + t * 0.0045813)))));
-    return i0 * Math.exp(-x);
-  }
-  const t = 3.75 / x;
-  const p =
-    0.39894228 +
-    t * (0.01328592 + t * (0.00225319 + t * (-0.00157565 + t * (0.00916281 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 0.00392377)))))));
-  return p / Math.sqrt(x);
-}
-
-/**
- * Brightness at distance `r` from the centre of a uniform disc of `radius` after a Gaussian blur of `sigma`
- * (0 to 1). Painting this profile as a radial gradient gives the blurred disc without a blur filter.
- */
-export function blurredDiscAt(r: number, radius: number, sigma: number): number {
-  const s2 = sigma * sigma;
-  const steps = 240;
-  const dr = radius / steps;
-  let sum = 0;
-  for (let i = 0; i <= steps; i++) {
-    const rho = i * dr;
-    const f = (rho / s2) * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0e((r * rho) / s2);
-    sum += f * (i === 0 || i === steps ? 1 : i % 2 === 0 ? 2 : 4);
-  }
-  return Math.min(1, (sum * dr) / 3);
-}
-
-const profileCache = new Map<string, ReadonlyArray<readonly [number, number]>>();
-
-// Gradient stops (offset, brightness) of a blurred disc, out to three sigma past its edge.
-function discStops(radius: number, sigma: number): ReadonlyArray<readonly [number, number]> {
-  const key = `${radius}/${sigma}`;
-  let stops = profileCache.get(key);
-  if (!stops) {
-    const n = 24;
-    stops = Array.from({ length: n + 1 }, (_, i) => [i / n, blurredDiscAt((i / n) * (radius + 3 * sigma), radius, sigma)] as const);
-    profileCache.set(key, stops);
-  }
-  return stops;
-}
 
 /** The curved line of the painted background for an area of `w` × `h`, as SVG path data. */
 export function obsidianLinePath(w: number, h: number): string {
@@ -86,7 +53,7 @@ function ObsidianPaint({ w, h }: { w: number; h: number }): JSX.Element {
           <stop offset="0.62" stop-color={cssColor(ZPalette.deepBackground)} />
           <stop offset="1" stop-color="#000" />
         </radialGradient>
-        {discs.map((d, i) => (
+        {obsidianDiscs.map((d, i) => (
           <radialGradient
             key={i}
             id={`${id}-disc${i}`}
@@ -95,14 +62,14 @@ function ObsidianPaint({ w, h }: { w: number; h: number }): JSX.Element {
             cy={d.fy * h}
             r={d.radius + 3 * d.sigma}
           >
-            {discStops(d.radius, d.sigma).map(([offset, v]) => (
-              <stop offset={offset.toFixed(4)} stop-color={cssColor(d.color)} stop-opacity={(d.opacity * v).toFixed(4)} />
+            {blurredDiscProfile.map((v, at) => (
+              <stop offset={(at / (blurredDiscProfile.length - 1)).toFixed(4)} stop-color={cssColor(d.color)} stop-opacity={(d.opacity * v).toFixed(4)} />
             ))}
           </radialGradient>
         ))}
       </defs>
       <rect width={w} height={h} fill={`url(#${id}-base)`} />
-      {discs.map((d, i) => (
+      {obsidianDiscs.map((d, i) => (
         <circle key={i} class="z-obsidian__disc" cx={d.fx * w} cy={d.fy * h} r={d.radius + 3 * d.sigma} fill={`url(#${id}-disc${i})`} />
       ))}
       <path
@@ -125,7 +92,6 @@ export interface ObsidianBackgroundProps {
 
 /** Fills its area with the painted background (glow, two soft discs, a thin curve) and lays the children over it. */
 export function ObsidianBackground({ children, class: cls }: ObsidianBackgroundProps): JSX.Element {
-  applyTavroTheme();
   const ref = useRef<HTMLDivElement>(null);
   const measured = useElementSize(
     ref,

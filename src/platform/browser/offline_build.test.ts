@@ -47,6 +47,10 @@ describe('the offline worker in the builds', () => {
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
     expect(scripts(dir)).toContain('sw.js');
+    // The theme arrives as a style sheet beside the others, so no script builds it at start.
+    const css = readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.css')).map((n) => readFileSync(join(dir, 'assets', n), 'utf8')).join('\n');
+    expect(css).toMatch(/--z-deep-background:#0a0004/);
+    expect(css).toMatch(/\.z-type-[a-z-]+\{/);
   }, 60_000);
 
   it('the Android bundle carries none of it', async () => {
