@@ -42,7 +42,7 @@ export async function buildApp(mode: 'production' | 'sandbox', outDir: string, p
     mode,
     logLevel: 'error',
     plugins: [productionAtSandbox(port)],
-    build: { outDir, emptyOutDir: true, ...(process.env.BENCH_NOMINIFY ? { minify: false } : {}) },
+    build: { outDir, emptyOutDir: true },
   });
 }
 

@@ -183,13 +183,14 @@ export class CatalogService extends Listenable {
     // The pair is read while the floor is; a missing file fails its read, which ends the load like any other damage.
     const pair = (async () => Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath)]))();
     pair.catch(() => undefined);
+    // Its time is asked meanwhile too, rather than after the check.
+    const time = (async () => this._files.stat(this._catalogPath))();
+    time.catch(() => undefined);
     await this._readFloor();
     try {
       const [bytes, signature] = await pair;
-      const files = this._files;
-      const catalogPath = this._catalogPath;
       const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
-      const stat = await files.stat(catalogPath);
+      const stat = await time;
       // A refresh that finished meanwhile holds a catalog at least as new; keep it.
       if (this._catalog) return;
       this._catalog = catalog;

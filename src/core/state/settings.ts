@@ -107,8 +107,12 @@ export class AppSettings extends Listenable {
 
   private async _load(): Promise<void> {
     let storage: SettingsStorage;
+    let reading: Promise<string>;
     try {
       storage = this._storage();
+      // Read while the file is looked for; a failed read counts only where the file is there.
+      reading = storage.files.readText(storage.path);
+      reading.catch(() => undefined);
       if (!(await storage.files.exists(storage.path))) {
         const system = (await storage.locale.systemLocale()).toLowerCase();
         this._locale = system.startsWith('ru') ? 'ru' : 'en';
@@ -118,7 +122,7 @@ export class AppSettings extends Listenable {
       return;
     }
     try {
-      const root = parseJson(await storage.files.readText(storage.path));
+      const root = parseJson(await reading);
       if (!isJsonObject(root)) return;
       const text = (key: string): string | undefined => {
         const v = root[key];

@@ -10,8 +10,8 @@ export interface BrowserDeps {
   root: () => Promise<OpfsDirHandle>;
   /** @capacitor/app (its web side). */
   app: AppEvents;
-  /** @capacitor/device (its web side). */
-  device: { getLanguageTag(): Promise<{ value: string }> };
+  /** The browser's language (navigator.language), as @capacitor/device's web side reports it. */
+  language: () => string;
   /** Opens a web address in a new browsing context. */
   openWindow: (url: string) => void;
   /** The build's own version (App.getInfo() does not exist in browsers). */
@@ -23,17 +23,13 @@ export interface BrowserDeps {
 /** The Platform of the web build running in a browser. */
 export function browserPlatform(deps: BrowserDeps): Platform {
   const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
-  // Asked at once: the plugin's web side arrives as a separate chunk, fetched meanwhile rather
-  // than in the middle of start-up. A failed answer is asked again on use.
-  let language: Promise<{ value: string }> | undefined = deps.device.getLanguageTag();
-  language.catch(() => (language = undefined));
   return {
     files: new OpfsFiles(deps.root),
     fetch: hostFetch,
     digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app, readState),
     packageInfo: { version: async () => deps.version },
-    locale: { systemLocale: async () => (await (language ?? deps.device.getLanguageTag())).value },
+    locale: { systemLocale: async () => deps.language() },
     clock: systemClock,
     random: webRandom,
     urlOpener: { open: async (url) => deps.openWindow(url) },

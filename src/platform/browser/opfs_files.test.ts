@@ -38,6 +38,19 @@ describe('OpfsFiles paths and metadata', () => {
     expect(await files.exists('/data/downloads/a.apk/below')).toBe(false);
   });
 
+  it('asks for a made directory once, and makes it again once it was removed', async () => {
+    const { root, files } = setup();
+    const asked = vi.spyOn(root, 'getDirectoryHandle');
+    await files.mkdirs('/data/downloads');
+    await files.mkdirs('/data/downloads');
+    expect(asked).toHaveBeenCalledTimes(1);
+    await files.remove('/data/downloads');
+    await files.remove('/data');
+    expect(root.at('data')).toBeUndefined();
+    await files.mkdirs('/data/downloads');
+    expect(root.at('data/downloads')?.kind).toBe('directory');
+  });
+
   it('removes files, and a missing file or folder is no error', async () => {
     const { root, files } = setup();
     await files.writeAtomic('/data/x.json', '{}');

@@ -64,9 +64,21 @@ export class OpfsFiles implements FilesPort {
     return this._root;
   }
 
+  // Directory handles found so far, by path: each is a round trip to the file system, and every
+  // operation walks from the root. The app removes no directory; one that `remove` takes leaves here.
+  private readonly _dirs = new Map<string, OpfsDirHandle>();
+
   private async _dir(parts: string[], create: boolean): Promise<OpfsDirHandle> {
     let dir = await this._rootDir();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    for (let i = 0; i < parts.length; i++) {
+      const path = parts.slice(0, i + 1).join('/');
+      let next = this._dirs.get(path);
+      if (!next) {
+        next = await dir.getDirectoryHandle(parts[i]!, { create });
+        this._dirs.set(path, next);
+      }
+      dir = next;
+    }
     return dir;
   }
 
@@ -151,6 +163,8 @@ export class OpfsFiles implements FilesPort {
   }
 
   async remove(path: string): Promise<void> {
+    const key = segments(path).join('/');
+    for (const known of this._dirs.keys()) if (known === key || known.startsWith(`${key}/`)) this._dirs.delete(known);
     try {
       const [dir, name] = await this._parent(path, false);
       await dir.removeEntry(name);

@@ -22,7 +22,9 @@ export async function createPlatform(extras: PlatformExtras = {}): Promise<Platf
       : browserPlatform({
           root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
           app: App,
-          device: Device,
+          // Read directly: the device plugin's web side says the same, but only once its chunk
+          // has loaded, which a start without a settings file would wait for.
+          language: () => navigator.language,
           openWindow: (url) => void window.open(url, '_blank', 'noopener'),
           version: __APP_VERSION__,
           visibility: () => document.visibilityState,
