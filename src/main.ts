@@ -18,6 +18,8 @@ import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
 import { readStartHint, writeStartHint } from './app/start_hint';
+import { nextTask } from './core/time/next_task';
+import { afterNextPaint } from './core/time/after_paint';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
@@ -39,6 +41,9 @@ export async function main(): Promise<void> {
   const show = (pagesReady: boolean, owner?: boolean): void => {
     if (root) render(h(HubApp, { pagesReady, owner }), root);
   };
+  // The frame is drawn in a task of its own: together with the script's evaluation it would be one
+  // long task on a slow phone.
+  await nextTask();
   // With the previous run's language and owner state, the frame shows before any file is read.
   const hint = readStartHint();
   const hintedOwner = hint !== null && hint.ownerUntil > HostPlatform.now().getTime();
@@ -80,19 +85,6 @@ export async function main(): Promise<void> {
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
   startOfflineWorker();
-}
-
-// Runs `task` once the frame being prepared is on screen: in a task after the next animation frame,
-// or after a short while where none comes (a hidden window draws no frames).
-function afterNextPaint(task: () => void): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, 250);
 }
 
 void main().catch((e: unknown) => {

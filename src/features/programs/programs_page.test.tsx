@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { SemVer } from '../../core/catalog/catalog';
 import { InstallRefused } from '../../core/install/installer';
 import { hideZToast } from '../../core/ui/dialogs';
@@ -240,14 +240,30 @@ describe('page content and subtitle', () => {
     await waitFor(() => expect((screen.getByRole('button', { name: 'Check for updates' }) as HTMLButtonElement).disabled).toBe(true));
   });
 
-  it('staged, draws the first row alone, then the other rows and the footnote in a later task', async () => {
-    await listed(product('notes'), product('vpn'), product('mail'));
-    render(<ProgramsPage staged />);
-    const ids = () => [...document.querySelectorAll('.pp-row')].map((r) => r.getAttribute('data-product'));
-    const footnote = () => screen.queryByText(/signed with the Tavro key/);
-    expect([ids(), footnote()]).toEqual([['notes'], null]);
-    await waitFor(() => expect(ids()).toEqual(['notes', 'vpn', 'mail']));
-    expect(footnote()).toBeTruthy();
+  it('staged, draws the first row alone, then two more in each frame, the footnote with the last', async () => {
+    await listed(product('notes'), product('vpn'), product('mail'), product('id'));
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    try {
+      render(<ProgramsPage staged />);
+      const ids = () => [...document.querySelectorAll('.pp-row')].map((r) => r.getAttribute('data-product'));
+      const footnote = () => screen.queryByText(/signed with the Tavro key/);
+      expect([ids(), footnote()]).toEqual([['notes'], null]);
+      const nextFrame = async () => {
+        await waitFor(() => expect(frames.length).toBeGreaterThan(0));
+        await act(async () => {
+          frames.shift()!();
+          await new Promise((r) => setTimeout(r, 0));
+        });
+      };
+      await nextFrame();
+      expect([ids(), footnote()]).toEqual([['notes', 'vpn', 'mail'], null]);
+      await nextFrame();
+      expect(ids()).toEqual(['notes', 'vpn', 'mail', 'id']);
+      expect(footnote()).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
 import { tr, ZFormat } from '../../core/l10n/l10n';
+import { afterNextPaint } from '../../core/time/after_paint';
 import { AppSettings } from '../../core/state/settings';
 import { ZPalette } from '../../core/theme/theme';
 import { ZButton, ZProgressBar } from '../../core/ui/controls';
@@ -518,29 +519,31 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
   );
 }
 
-/** Rows in a staged page's first frame. */
+/** Rows in a staged page's first frame, and added in each frame after it. */
 const firstRows = 1;
+const stepRows = 2;
 
 /**
  * The Apps section: pending updates, one row per product with its actions, and the catalog footnote.
- * `staged`: the first frame shows the first row only, the others and the footnote come in the next;
- * on a slow phone's start the style and layout of the whole list in one frame is a task too long.
+ * `staged`: the first frame shows the first row only, each frame after it two more, and the
+ * footnote comes with the last; on a slow phone's start the style and layout of the whole list in
+ * one frame is a task too long.
  */
 export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Element {
   const service = CatalogService.instance;
   const programs = Programs.instance;
   useListenable(service, programs);
   const compact = useZLayout() === 'phone';
-  const [whole, setWhole] = useState(!staged);
+  const [shown, setShown] = useState(staged ? firstRows : Number.POSITIVE_INFINITY);
+  const total = programs.products.length;
+  const whole = shown >= total;
   useEffect(() => {
     if (whole) return;
-    // A task of its own: a re-render before the first paint runs this effect early, and the rest
-    // would then join the first frame.
-    const id = setTimeout(() => setWhole(true));
-    return () => clearTimeout(id);
-  }, []);
+    // Once this frame is on screen, so that each step's style and layout is a frame of its own.
+    return afterNextPaint(() => setShown((n) => n + stepRows));
+  }, [shown, whole]);
   const catalog = service.catalog;
-  const products = whole ? programs.products : programs.products.slice(0, firstRows);
+  const products = whole ? programs.products : programs.products.slice(0, shown);
   return (
     <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
       {!catalog && service.busy && <ZLoading />}
