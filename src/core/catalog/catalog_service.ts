@@ -180,17 +180,15 @@ export class CatalogService extends Listenable {
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
   async loadCache(): Promise<void> {
-    // The pair is read while the floor is; a missing file fails its read, which ends the load like any other damage.
-    const pair = (async () => Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath)]))();
-    pair.catch(() => undefined);
-    // Its time is asked meanwhile too, rather than after the check.
-    const time = (async () => this._files.stat(this._catalogPath))();
-    time.catch(() => undefined);
+    // The pair and its time are read while the floor is; a missing file fails its read, which ends
+    // the load like any other damage.
+    const reads = (async () =>
+      Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath), this._files.stat(this._catalogPath)]))();
+    reads.catch(() => undefined);
     await this._readFloor();
     try {
-      const [bytes, signature] = await pair;
+      const [bytes, signature, stat] = await reads;
       const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
-      const stat = await time;
       // A refresh that finished meanwhile holds a catalog at least as new; keep it.
       if (this._catalog) return;
       this._catalog = catalog;

@@ -107,7 +107,8 @@ function multiply(p: Point, n: bigint): Point {
   return result;
 }
 
-function keyHex(b: Uint8Array): string {
+/** Hex of a key, as the verdicts and the build's list of vetted keys name it. */
+export function ed25519KeyHex(b: Uint8Array): string {
   let s = '';
   for (const x of b) s += x.toString(16).padStart(2, '0');
   return s;
@@ -128,13 +129,8 @@ export function checkEd25519Key(pub: Uint8Array): boolean {
   return a !== null && !isIdentity(a) && isIdentity(multiply(a, L));
 }
 
-/** Hex of a key, as the build lists the keys it vetted. */
-export function ed25519KeyHex(pub: Uint8Array): string {
-  return keyHex(pub);
-}
-
 async function usablePublicKey(pub: Uint8Array): Promise<boolean> {
-  const id = keyHex(pub);
+  const id = ed25519KeyHex(pub);
   if (vetted.has(id)) return true;
   const known = keyVerdicts.get(id);
   if (known !== undefined) return known;
@@ -187,7 +183,7 @@ export function forceEd25519Backend(backend: Ed25519Backend | null): void {
 async function verifyWebCrypto(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): Promise<boolean> {
   const s = subtle();
   if (!s) throw new Error('Web Crypto is not available');
-  const id = keyHex(pub);
+  const id = ed25519KeyHex(pub);
   let key = importedKeys.get(id);
   if (!key) {
     key = s.importKey('raw', pub.slice(), { name: 'Ed25519' }, false, ['verify']);

@@ -543,7 +543,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
     return afterNextPaint(() => setShown((n) => n + stepRows));
   }, [shown, whole]);
   const catalog = service.catalog;
-  const products = whole ? programs.products : programs.products.slice(0, shown);
+  const products = programs.products.slice(0, shown);
   return (
     <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
       {!catalog && service.busy && <ZLoading />}
