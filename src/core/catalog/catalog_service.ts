@@ -7,7 +7,7 @@ import { AppPaths } from '../system/paths';
 import { homeDomainResolves } from '../system/presence';
 import { parseIso8601 } from '../time/iso8601';
 import type { Catalog } from './catalog';
-import { CatalogRejected, verifyCatalog, type TrustedKeys } from './catalog_verify';
+import { CatalogRejected, prepareTrustedKeys, verifyCatalog, type TrustedKeys } from './catalog_verify';
 
 // The request helpers load beside start-up rather than in its JavaScript: a cached catalog needs
 // none of them before the first list. Asked for once, at the first refresh.
@@ -180,6 +180,8 @@ export class CatalogService extends Listenable {
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
   async loadCache(): Promise<void> {
+    // The keys are taken in while the files are read.
+    prepareTrustedKeys(this._keys);
     // The pair and its time are read while the floor is; a missing file fails its read, which ends
     // the load like any other damage.
     const reads = (async () =>

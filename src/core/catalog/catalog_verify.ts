@@ -2,7 +2,7 @@ import { Config } from '../../config/config';
 import { isJsonObject, jsonText, parseJsonBytes, type JsonObject } from '../json/json';
 import { decodeBase64Strict, decodeBase64Url } from './base64';
 import { Catalog, CatalogFormatError } from './catalog';
-import { verifyEd25519 } from './ed25519';
+import { prepareEd25519Key, verifyEd25519 } from './ed25519';
 
 /** A catalog refused by the signature check; `reason` is a short Russian text. */
 export class CatalogRejected extends Error {
@@ -24,6 +24,17 @@ function trustedKey(keys: TrustedKeys, keyId: unknown): string | undefined {
   if (typeof keyId !== 'string' || !Object.prototype.hasOwnProperty.call(keys, keyId)) return undefined;
   const key = keys[keyId];
   return typeof key === 'string' ? key : undefined;
+}
+
+/** Readies the trusted keys for a verification soon to come (see prepareEd25519Key). */
+export function prepareTrustedKeys(keys: TrustedKeys = Config.current.trustedKeys): void {
+  for (const key of Object.values(keys)) {
+    try {
+      prepareEd25519Key(decodeBase64Url(key));
+    } catch {
+      // A malformed key is refused when a catalog names it.
+    }
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { afterAll, describe, expect, it } from 'vitest';
-import { forceEd25519Backend, verifyEd25519, type Ed25519Backend } from './ed25519';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { forceEd25519Backend, prepareEd25519Key, verifyEd25519, type Ed25519Backend } from './ed25519';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const P = (1n << 255n) - 19n;
@@ -121,5 +121,30 @@ describe('the two backends unguarded', () => {
     const key = await crypto.subtle.importKey('raw', identity, { name: 'Ed25519' }, false, ['verify']);
     expect(await crypto.subtle.verify('Ed25519', key, cat(identity, le(0n)), abc)).toBe(true);
     expect(ed25519.verify(craft(a1, hex(t1.pub), abc, T8), abc, hex(t1.pub), { zip215: false })).toBe(true);
+  });
+});
+
+describe('prepareEd25519Key', () => {
+  it('takes the key in ahead, so the verification that follows asks Web Crypto only to verify', async () => {
+    // A key of its own: no earlier verification has taken it in.
+    const secret = ed25519.utils.randomSecretKey();
+    const pub = ed25519.getPublicKey(secret);
+    const msg = new TextEncoder().encode('catalog');
+    const sig = ed25519.sign(msg, secret);
+    const importKey = vi.spyOn(crypto.subtle, 'importKey');
+    const verify = vi.spyOn(crypto.subtle, 'verify');
+    try {
+      prepareEd25519Key(pub);
+      expect(importKey).toHaveBeenCalledWith('raw', pub, { name: 'Ed25519' }, false, ['verify']);
+      const imports = importKey.mock.calls.length;
+      expect(await verifyEd25519(sig, msg, pub)).toBe(true);
+      expect(importKey).toHaveBeenCalledTimes(imports);
+      expect(verify).toHaveBeenCalledTimes(1);
+      // Taken in ahead, the key still refuses what it did not sign.
+      expect(await verifyEd25519(sig, new TextEncoder().encode('other'), pub)).toBe(false);
+    } finally {
+      importKey.mockRestore();
+      verify.mockRestore();
+    }
   });
 });

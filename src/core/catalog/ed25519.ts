@@ -180,16 +180,37 @@ export function forceEd25519Backend(backend: Ed25519Backend | null): void {
   forced = backend;
 }
 
-async function verifyWebCrypto(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): Promise<boolean> {
-  const s = subtle();
-  if (!s) throw new Error('Web Crypto is not available');
+function importedKey(s: SubtleCrypto, pub: Uint8Array): Promise<CryptoKey> {
   const id = ed25519KeyHex(pub);
   let key = importedKeys.get(id);
   if (!key) {
     key = s.importKey('raw', pub.slice(), { name: 'Ed25519' }, false, ['verify']);
+    // A rejection is seen by the verification that awaits it.
+    key.catch(() => undefined);
     if (importedKeys.size > 32) importedKeys.clear();
     importedKeys.set(id, key);
   }
+  return key;
+}
+
+/**
+ * Has the host look at the backend and take the key in ahead of a verification, so a verification
+ * that follows waits for one answer of Web Crypto instead of three in a row. Never fails.
+ */
+export function prepareEd25519Key(pub: Uint8Array): void {
+  const s = subtle();
+  if (forced === 'noble' || !s || pub.length !== 32) return;
+  // The probe and the import go side by side: where Web Crypto lacks Ed25519 the import fails
+  // like the probe, and verifying never uses it.
+  void webCryptoAvailable();
+  importedKey(s, pub);
+}
+
+async function verifyWebCrypto(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): Promise<boolean> {
+  const s = subtle();
+  if (!s) throw new Error('Web Crypto is not available');
+  const id = ed25519KeyHex(pub);
+  const key = importedKey(s, pub);
   try {
     return await s.verify('Ed25519', await key, signature.slice(), message as Uint8Array<ArrayBuffer>);
   } catch {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { GlassPanel, ObsidianBackground, obsidianLinePath } from './glass';
+import { GlassPanel, ObsidianBackground, obsidianGradients, obsidianLinePath } from './glass';
 
 afterEach(() => {
   cleanup();
@@ -11,6 +11,19 @@ afterEach(() => {
 describe('ObsidianBackground', () => {
   it('lays the curve out in proportion to the area, entering and leaving beyond the edges', () => {
     expect(obsidianLinePath(1000, 500)).toBe('M-20 365C200 320 420 410 620 345C800 280 900 240 1020 265');
+  });
+
+  it('paints the glow and the discs in proportion to the area, the second disc over the first and both over the glow', () => {
+    const layers = obsidianGradients(1000, 500).split(/,(?=radial-gradient)/);
+    expect(layers.map((l) => /^radial-gradient\(circle ([\d.]+px) at ([\d.]+px) ([\d.]+px),/.exec(l)?.slice(1))).toEqual([
+      ['784px', '850px', '400px'],
+      ['728px', '150px', '100px'],
+      // The glow reaches one and a half times the shorter side.
+      ['750px', '100px', '30px'],
+    ]);
+    // Each disc fades from its colour at the profile's opacities to nothing at its edge.
+    expect(layers[1]).toMatch(/^radial-gradient\(circle 728px at 150px 100px,rgb\(107 10 34 \/ 0\.3378\) 0\.00%,/);
+    expect(layers[1]).toMatch(/rgb\(107 10 34 \/ 0\.0003\) 100\.00%,transparent 100%\)$/);
   });
 
   it('repaints for a new size only', () => {

@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useId, useMemo, useRef } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { cssColor, ZPalette, type Argb } from '../theme/theme';
 import '../theme/styles';
 import { useElementSize } from './use_layout';
@@ -41,46 +41,50 @@ export function obsidianLinePath(w: number, h: number): string {
   );
 }
 
-function ObsidianPaint({ w, h }: { w: number; h: number }): JSX.Element {
-  const id = useId();
+// A disc's gradient: its colour at the profile's opacities, as CSS colour stops out to its edge.
+function discStops(d: SoftDisc): string {
+  const n = blurredDiscProfile.length - 1;
+  const { r, g, b } = rgbOf(d.color);
+  return blurredDiscProfile.map((v, at) => `rgb(${r} ${g} ${b} / ${(d.opacity * v).toFixed(4)}) ${((at / n) * 100).toFixed(2)}%`).join(',');
+}
+
+function rgbOf(argb: Argb): { r: number; g: number; b: number } {
+  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
+}
+
+const discGradientStops = obsidianDiscs.map(discStops);
+
+/**
+ * The glow and the two discs of the painted background for an area of `w` × `h`, as CSS
+ * background layers (the topmost first). Gradients drawn this way are a few style properties on one
+ * element; as SVG they were some sixty gradient stops for the first frame to build and style.
+ */
+export function obsidianGradients(w: number, h: number): string {
   const side = Math.max(1, Math.min(w, h));
+  const px = (v: number): string => `${+v.toFixed(2)}px`;
+  const discs = obsidianDiscs.map(
+    (d, i) => `radial-gradient(circle ${px(d.radius + 3 * d.sigma)} at ${px(d.fx * w)} ${px(d.fy * h)},${discGradientStops[i]},transparent 100%)`,
+  );
+  const base =
+    `radial-gradient(circle ${px(1.5 * side)} at ${px(0.1 * w)} ${px(0.06 * h)},` +
+    `${cssColor(ZPalette.glow)} 0%,${cssColor(ZPalette.darkPanel)} 30%,${cssColor(ZPalette.deepBackground)} 62%,#000 100%)`;
+  return [...discs.reverse(), base].join(',');
+}
+
+function ObsidianPaint({ w, h }: { w: number; h: number }): JSX.Element {
   return (
-    <svg class="z-obsidian__paint" width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden="true" focusable="false">
-      <defs>
-        <radialGradient id={`${id}-base`} gradientUnits="userSpaceOnUse" cx={0.1 * w} cy={0.06 * h} r={1.5 * side}>
-          <stop offset="0" stop-color={cssColor(ZPalette.glow)} />
-          <stop offset="0.3" stop-color={cssColor(ZPalette.darkPanel)} />
-          <stop offset="0.62" stop-color={cssColor(ZPalette.deepBackground)} />
-          <stop offset="1" stop-color="#000" />
-        </radialGradient>
-        {obsidianDiscs.map((d, i) => (
-          <radialGradient
-            key={i}
-            id={`${id}-disc${i}`}
-            gradientUnits="userSpaceOnUse"
-            cx={d.fx * w}
-            cy={d.fy * h}
-            r={d.radius + 3 * d.sigma}
-          >
-            {blurredDiscProfile.map((v, at) => (
-              <stop offset={(at / (blurredDiscProfile.length - 1)).toFixed(4)} stop-color={cssColor(d.color)} stop-opacity={(d.opacity * v).toFixed(4)} />
-            ))}
-          </radialGradient>
-        ))}
-      </defs>
-      <rect width={w} height={h} fill={`url(#${id}-base)`} />
-      {obsidianDiscs.map((d, i) => (
-        <circle key={i} class="z-obsidian__disc" cx={d.fx * w} cy={d.fy * h} r={d.radius + 3 * d.sigma} fill={`url(#${id}-disc${i})`} />
-      ))}
-      <path
-        class="z-obsidian__line"
-        d={obsidianLinePath(w, h)}
-        fill="none"
-        stroke={cssColor(ZPalette.accent)}
-        stroke-opacity="0.15"
-        stroke-width="1.2"
-      />
-    </svg>
+    <div class="z-obsidian__paint" style={{ backgroundImage: obsidianGradients(w, h) }} aria-hidden="true">
+      <svg class="z-obsidian__curve" width={w} height={h} viewBox={`0 0 ${w} ${h}`} focusable="false">
+        <path
+          class="z-obsidian__line"
+          d={obsidianLinePath(w, h)}
+          fill="none"
+          stroke={cssColor(ZPalette.accent)}
+          stroke-opacity="0.15"
+          stroke-width="1.2"
+        />
+      </svg>
+    </div>
   );
 }
 

@@ -46,6 +46,10 @@ describe('the offline worker in the builds', () => {
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
+    // Raster icons only: the browser draws a vector one on the page's own thread while it starts.
+    const icons = manifest.icons as { src: string; type: string }[];
+    expect(icons.length).toBeGreaterThan(0);
+    expect(icons.filter((i) => i.type !== 'image/png' || !existsSync(join(dir, i.src)))).toEqual([]);
     expect(scripts(dir)).toContain('sw.js');
     // The theme arrives as a style sheet beside the others, so no script builds it at start.
     const css = readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.css')).map((n) => readFileSync(join(dir, 'assets', n), 'utf8')).join('\n');
