@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { keptShellKey, showKeptShell } from './src/app/kept_shell';
+import { startHintKey } from './src/app/start_hint';
 import { buildTavroTheme } from './src/core/theme/theme';
 import { vettedKeys } from './tools/vetted_keys';
 import { production as productionConfig } from './src/config/production';
@@ -79,6 +82,32 @@ function connectSrc(flavor: 'production' | 'sandbox') {
   };
 }
 
+/**
+ * The frame the previous run kept (src/app/kept_shell.ts), put in place by an inline script right
+ * after the app's element, so the first paint needs only the style sheet. The policy allows that
+ * one script by its hash; the page names its build, so a frame kept by another build is not shown.
+ */
+function keptShell() {
+  return {
+    name: 'tavro-kept-shell',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(html: string) {
+        const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
+        const args = ['document', 'localStorage', JSON.stringify(build), JSON.stringify(keptShellKey), JSON.stringify(startHintKey), 'Date.now()'];
+        const script = `(${showKeptShell.toString()})(${args.join(',')})`;
+        const hash = createHash('sha256').update(script).digest('base64');
+        const out = html
+          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+          .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>`)
+          .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <title>`);
+        if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`)) throw new Error('index.html: no place for the kept frame');
+        return out;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const flavor = mode === 'sandbox' ? 'sandbox' : 'production';
   // The Android bundle runs from the app's own files and carries no worker, manifest or registration.
@@ -86,7 +115,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), ...(browserHost ? [offlineWorker(flavor)] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptShell(), ...(browserHost ? [offlineWorker(flavor)] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),

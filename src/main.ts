@@ -18,6 +18,8 @@ import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
 import { readStartHint, writeStartHint } from './app/start_hint';
+import { buildName, keepShell, keptShellShown } from './app/kept_shell';
+import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
 import { afterNextPaint } from './core/time/after_paint';
 
@@ -38,18 +40,24 @@ export async function main(): Promise<void> {
   // The data folder is asked for at once: opening it is the slowest step before any file is read.
   const paths = AppPaths.init();
   const root = document.getElementById('app');
+  // The frame kept by the previous run may already stand there, drawn from the page's markup; it
+  // gives way to the app's first frame.
+  const kept = root !== null && keptShellShown(root);
   const show = (pagesReady: boolean, owner?: boolean): void => {
-    if (root) render(h(HubApp, { pagesReady, owner }), root);
+    if (!root) return;
+    if (keptShellShown(root)) root.replaceChildren();
+    render(h(HubApp, { pagesReady, owner, starting: kept }), root);
   };
   // The frame is drawn in a task of its own: together with the script's evaluation it would be one
   // long task on a slow phone.
   await nextTask();
-  // With the previous run's language and owner state, the frame shows before any file is read.
+  // With the previous run's language and owner state, the frame shows before any file is read;
+  // where the kept frame already shows it, the first frame is the one with the page.
   const hint = readStartHint();
   const hintedOwner = hint !== null && hint.ownerUntil > HostPlatform.now().getTime();
   if (hint) {
     AppSettings.instance.assumeLocale(hint.locale);
-    show(false, hintedOwner);
+    if (!kept) show(false, hintedOwner);
   }
   await paths;
   // The cached catalog is read beside the settings and the session; none of them needs another.
@@ -75,12 +83,22 @@ export async function main(): Promise<void> {
   // With a cached catalog the list shows first and the refresh follows its frame; without one the
   // list waits for the download area, so it is asked at once.
   const refresh = (): void => void CatalogService.instance.refresh();
+  // The frame as the first list's paint shows it, for the next start to show at once.
+  const keep = (): void => {
+    if (root && HubNav.instance.tab === HubTab.programs) {
+      keepShell(root, { build: buildName(), locale: settings.locale, owner: session.active, w: innerWidth, h: innerHeight });
+    }
+  };
   if (CatalogService.instance.catalog) {
     show(true);
-    afterNextPaint(refresh);
+    afterNextPaint(() => {
+      refresh();
+      keep();
+    });
   } else {
     refresh();
     show(true);
+    afterNextPaint(keep);
   }
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);

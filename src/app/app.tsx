@@ -9,7 +9,7 @@ import { HubShell, type HubShellProps } from './shell';
 export const appTitle = 'Tavro Vav';
 
 /** The root of the window; re-renders the whole tree on every settings change, so a new language shows everywhere at once. */
-export function HubApp({ pagesReady = true, owner }: HubShellProps): JSX.Element {
+export function HubApp({ pagesReady = true, owner, starting }: HubShellProps): JSX.Element {
   const settings = AppSettings.instance;
   useListenable(settings);
   if (typeof document !== 'undefined') {
@@ -24,5 +24,5 @@ export function HubApp({ pagesReady = true, owner }: HubShellProps): JSX.Element
     if (idle) idle(() => preloadPages());
     else setTimeout(preloadPages, 500);
   }, [pagesReady]);
-  return <HubShell pagesReady={pagesReady} owner={owner} />;
+  return <HubShell pagesReady={pagesReady} owner={owner} starting={starting} />;
 }

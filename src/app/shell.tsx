@@ -114,15 +114,17 @@ export interface HubShellProps {
   pagesReady?: boolean;
   /** While the pages are not ready: whether to show the owner's section before the session is read. */
   owner?: boolean;
+  /** A start whose first frame already has its page (the kept frame stood in): the page draws in stages all the same. */
+  starting?: boolean;
 }
 
-function Shell({ pagesReady = true, owner }: HubShellProps): JSX.Element {
+function Shell({ pagesReady = true, owner, starting: startingNow = false }: HubShellProps): JSX.Element {
   const nav = HubNav.instance;
   const session = OwnerSession.instance;
   useListenable(nav, session);
   const phone = useZLayout() === 'phone';
   // A window that started without its pages is a real start: its pages draw in stages.
-  const [starting] = useState(!pagesReady);
+  const [starting] = useState(!pagesReady || startingNow);
   const active = !pagesReady && owner !== undefined ? owner : session.active;
   // An expired session leaves Server for Settings; the state catches up after this frame.
   const tab = nav.tab === HubTab.server && !active ? HubTab.settings : nav.tab;

@@ -14,7 +14,8 @@ export interface HintStorage {
   setItem(key: string, value: string): void;
 }
 
-const key = 'tavro.start';
+/** The storage key of the hint. */
+export const startHintKey = 'tavro.start';
 
 // Storage that is switched off or refused throws on access; the hint is then simply not there.
 function storage(given?: HintStorage): HintStorage | undefined {
@@ -29,7 +30,7 @@ function storage(given?: HintStorage): HintStorage | undefined {
 /** The stored hint, or null when there is none or it is damaged. */
 export function readStartHint(given?: HintStorage): StartHint | null {
   try {
-    const text = storage(given)?.getItem(key);
+    const text = storage(given)?.getItem(startHintKey);
     if (!text) return null;
     const v = JSON.parse(text) as unknown;
     if (typeof v !== 'object' || v === null) return null;
@@ -45,7 +46,7 @@ export function readStartHint(given?: HintStorage): StartHint | null {
 /** Stores `hint`; a storage that refuses leaves the next start to wait for the files. */
 export function writeStartHint(hint: StartHint, given?: HintStorage): void {
   try {
-    storage(given)?.setItem(key, JSON.stringify({ locale: hint.locale, ownerUntil: hint.ownerUntil }));
+    storage(given)?.setItem(startHintKey, JSON.stringify({ locale: hint.locale, ownerUntil: hint.ownerUntil }));
   } catch {
     // Full or refused: nothing is lost but a few milliseconds of the next start.
   }

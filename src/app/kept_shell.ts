@@ -1,0 +1,80 @@
+// The frame of the previous run, kept so that the next start shows it as soon as the page's style
+// sheet is in, before any script of the app has run. It is the window's frame only (background and
+// navigation, the page left empty), kept for one build, language, owner state and window size, and
+// it is inert: the app draws its own frame over it as soon as it can.
+
+/** The storage key of the kept frame. */
+export const keptShellKey = 'tavro.shell';
+
+/** What is kept: the frame's markup and what it was drawn for. */
+export interface KeptShell {
+  readonly build: string;
+  readonly locale: string;
+  readonly owner: boolean;
+  readonly w: number;
+  readonly h: number;
+  readonly html: string;
+}
+
+/** The part of the Web Storage interface this needs. */
+export interface ShellStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Marks the kept frame while it stands in for the app's own. */
+export const keptMark = 'data-kept-shell';
+
+/**
+ * Puts the kept frame into the app's element when it was drawn for this build, the language and
+ * owner state of the start hint (`hintKey`) and this window's size. The page runs it as an inline
+ * script right after the app's element, so it is written to stand alone: its text is inlined.
+ */
+export function showKeptShell(doc: Document, store: ShellStorage, build: string, shellKey: string, hintKey: string, now: number): void {
+  try {
+    const kept = JSON.parse(store.getItem(shellKey) ?? 'null') as Record<string, unknown> | null;
+    const hint = JSON.parse(store.getItem(hintKey) ?? 'null') as Record<string, unknown> | null;
+    const view = doc.defaultView;
+    const app = doc.getElementById('app');
+    if (!kept || !hint || !view || !app || app.firstChild) return;
+    const owner = typeof hint.ownerUntil === 'number' && hint.ownerUntil > now;
+    if (kept.build !== build || kept.locale !== hint.locale || kept.owner !== owner) return;
+    if (kept.w !== view.innerWidth || kept.h !== view.innerHeight || typeof kept.html !== 'string') return;
+    app.innerHTML = kept.html;
+    const frame = app.firstElementChild;
+    if (!frame) return;
+    frame.setAttribute('data-kept-shell', '');
+    frame.setAttribute('aria-hidden', 'true');
+    frame.setAttribute('inert', '');
+    doc.documentElement.lang = String(hint.locale);
+  } catch {
+    // Storage refused or damaged: the app draws its frame itself.
+  }
+}
+
+/** True while the kept frame stands in `root`. */
+export function keptShellShown(root: Element): boolean {
+  return root.firstElementChild?.hasAttribute(keptMark) ?? false;
+}
+
+/** This build's name, as index.html carries it; empty where the page has none (tests). */
+export function buildName(doc: Document = document): string {
+  return doc.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? '';
+}
+
+/**
+ * Keeps the frame drawn in `root` for the next start: its page emptied, and without the sections'
+ * names the app's own buttons are found by, so nothing mistakes the stand-in for the app.
+ */
+export function keepShell(root: Element, facts: Omit<KeptShell, 'html'>, store?: ShellStorage): void {
+  try {
+    if (!facts.build || keptShellShown(root)) return;
+    const frame = root.cloneNode(true) as Element;
+    for (const page of frame.querySelectorAll('.hub-shell__page')) page.replaceChildren();
+    for (const tab of frame.querySelectorAll('[data-tab]')) tab.removeAttribute('data-tab');
+    const kept: KeptShell = { ...facts, html: frame.innerHTML };
+    (store ?? globalThis.localStorage)?.setItem(keptShellKey, JSON.stringify(kept));
+  } catch {
+    // Full or refused: the next start draws its frame itself.
+  }
+}
