@@ -2,14 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/preact';
 import { OwnerSession } from '../core/admin/owner_session';
 import { HubNav, HubTab } from '../core/state/nav';
 import { AppSettings } from '../core/state/settings';
 import { cssColor, type Argb } from '../core/theme/theme';
 import { setWindowWidth } from '../core/ui/test_window';
-import { leaveWorld, pageWorld, useLanguage } from '../features/programs/page_fixtures';
+import { leaveWorld, pageWorld, product, useLanguage } from '../features/programs/page_fixtures';
 import { HubApp } from './app';
 import { HubShell } from './shell';
 
@@ -106,6 +106,25 @@ describe('the shell on screen', () => {
     expect(document.querySelector('.hub-shell__page')!.childElementCount).toBe(0);
     view.rerender(<HubShell pagesReady />);
     await waitFor(() => expect(document.querySelector('.hub-shell__page')!.childElementCount).toBeGreaterThan(0));
+  });
+
+  it('draws the page in stages at a start whose first frame already has it, and whole otherwise', async () => {
+    const world = pageWorld();
+    world.service.set({ products: [product('vpn'), product('mail'), product('notes')] });
+    await world.programs.init();
+    await waitFor(() => expect(world.programs.scanned).toBe(true));
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    try {
+      const rows = () => document.querySelectorAll('.pp-row').length;
+      render(<HubShell pagesReady starting />);
+      expect(rows()).toBe(1);
+      cleanup();
+      render(<HubShell pagesReady />);
+      expect(rows()).toBe(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the owner\'s section from the start hint until the pages are ready, then from the session', async () => {

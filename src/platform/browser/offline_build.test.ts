@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -38,6 +39,14 @@ describe('the offline worker in the builds', () => {
     const dir = await buildFor(host, mode);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    // The one inline script, right after the app's element, is allowed by its hash and no other way.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script>`);
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
+    const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/);
+    expect(scriptSrc).toEqual(['script-src', "'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`, "'wasm-unsafe-eval'"]);
+    expect(html).toMatch(/<meta name="tavro-build" content="[0-9a-f]{16}" \/>/);
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(sw).toMatch(new RegExp(`prefix: ?"${cacheId}"`));
     // The app's files only: no route for the catalog, the status service or any other answer.
