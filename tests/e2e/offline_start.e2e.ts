@@ -49,7 +49,8 @@ test('after one visit the browser build starts with no network, with the app and
   expect(manifest.type).toBe('application/manifest+json');
   const doc = JSON.parse(manifest.body.toString('utf8')) as { name: string; display: string; theme_color: string; icons: Array<{ src: string; type: string; purpose: string }> };
   expect(doc).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004' });
-  expect(doc.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'any', 'maskable']);
+  // Raster icons only: a vector one would be drawn on the page's thread while the app starts.
+  expect(doc.icons.map((i) => [i.purpose, i.type]).sort()).toEqual([['any', 'image/png'], ['any', 'image/png'], ['maskable', 'image/png']]);
   for (const icon of doc.icons) {
     const r = await served(new URL(icon.src, manifestUrl).href);
     expect([icon.src, r.status, r.type]).toEqual([icon.src, 200, icon.type]);
