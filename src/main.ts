@@ -18,7 +18,7 @@ import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
 import { readStartHint, writeStartHint } from './app/start_hint';
-import { buildName, keepShell, keptShellShown } from './app/kept_shell';
+import { adoptKeptShell, buildName, keepShell, keptShellShown } from './app/kept_shell';
 import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
 import { afterNextPaint } from './core/time/after_paint';
@@ -40,12 +40,12 @@ export async function main(): Promise<void> {
   // The data folder is asked for at once: opening it is the slowest step before any file is read.
   const paths = AppPaths.init();
   const root = document.getElementById('app');
-  // The frame kept by the previous run may already stand there, drawn from the page's markup; it
-  // gives way to the app's first frame.
+  // The frame kept by the previous run may already stand there, drawn from the page's markup; the
+  // app's first render takes it over.
   const kept = root !== null && keptShellShown(root);
   const show = (pagesReady: boolean, owner?: boolean): void => {
     if (!root) return;
-    if (keptShellShown(root)) root.replaceChildren();
+    adoptKeptShell(root);
     render(h(HubApp, { pagesReady, owner, starting: kept }), root);
   };
   // The frame is drawn in a task of its own: together with the script's evaluation it would be one

@@ -57,6 +57,18 @@ export function keptShellShown(root: Element): boolean {
   return root.firstElementChild?.hasAttribute(keptMark) ?? false;
 }
 
+/**
+ * Hands the kept frame over to the app's first render: the renderer takes over elements it finds
+ * in place where they match what it draws, so the frame's elements are neither built nor styled
+ * again, and the first frame lays out little more than the page. Drops the stand-in's marks first:
+ * the renderer sets what it draws, never what it does not know of.
+ */
+export function adoptKeptShell(root: Element): void {
+  const frame = root.firstElementChild;
+  if (!frame?.hasAttribute(keptMark)) return;
+  for (const mark of [keptMark, 'aria-hidden', 'inert']) frame.removeAttribute(mark);
+}
+
 /** This build's name, as index.html carries it; empty where the page has none (tests). */
 export function buildName(doc: Document = document): string {
   return doc.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? '';

@@ -12,6 +12,9 @@ import { setWindowWidth } from '../core/ui/test_window';
 import { leaveWorld, pageWorld, product, useLanguage } from '../features/programs/page_fixtures';
 import { HubApp } from './app';
 import { HubShell } from './shell';
+import { adoptKeptShell, keepShell, keptShellKey, keptShellShown, showKeptShell } from './kept_shell';
+import { startHintKey } from './start_hint';
+import { render as preactRender } from 'preact';
 
 let clock = new Date('2026-11-20T10:00:00Z');
 
@@ -106,6 +109,30 @@ describe('the shell on screen', () => {
     expect(document.querySelector('.hub-shell__page')!.childElementCount).toBe(0);
     view.rerender(<HubShell pagesReady />);
     await waitFor(() => expect(document.querySelector('.hub-shell__page')!.childElementCount).toBeGreaterThan(0));
+  });
+
+  it('takes over the frame the previous run kept: its elements stay, its marks go, its buttons work', async () => {
+    const items = new Map<string, string>();
+    const store = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
+    const drawn = render(<HubShell pagesReady={false} />);
+    keepShell(drawn.container, { build: 'b', locale: 'en', owner: false, w: innerWidth, h: innerHeight }, store);
+    store.setItem(startHintKey, JSON.stringify({ locale: 'en', ownerUntil: 0 }));
+    cleanup();
+    const root = document.createElement('div');
+    root.id = 'app';
+    document.body.append(root);
+    showKeptShell(document, store, 'b', keptShellKey, startHintKey, Date.now());
+    expect(keptShellShown(root)).toBe(true);
+    const rail = root.querySelector('.hub-rail');
+    adoptKeptShell(root);
+    act(() => preactRender(<HubShell pagesReady={false} />, root));
+    expect(root.querySelector('.hub-rail')).toBe(rail);
+    expect(root.querySelectorAll('.hub-rail').length).toBe(1);
+    expect([root.firstElementChild!.hasAttribute('inert'), root.firstElementChild!.hasAttribute('aria-hidden')]).toEqual([false, false]);
+    act(() => root.querySelector<HTMLButtonElement>('[data-tab="status"]')!.click());
+    expect(HubNav.instance.tab).toBe(HubTab.status);
+    act(() => preactRender(null, root));
+    root.remove();
   });
 
   it('draws the page in stages at a start whose first frame already has it, and whole otherwise', async () => {
