@@ -40,7 +40,7 @@ export async function main(): Promise<void> {
   // The data folder is asked for at once: opening it is the slowest step before any file is read.
   const paths = AppPaths.init();
   const root = document.getElementById('app');
-  // The frame kept by the previous run may already stand there, drawn from the page's markup; the
+  // The frame kept by the previous run may stand there, or go in with the page's first frame; the
   // app's first render takes it over.
   const kept = root !== null && keptShellShown(root);
   const show = (pagesReady: boolean, owner?: boolean): void => {

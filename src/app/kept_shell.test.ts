@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keepShell, keptShellKey, keptShellShown, showKeptShell, type ShellStorage } from './kept_shell';
+import { adoptKeptShell, keepShell, keptShellKey, keptShellShown, showKeptShell, type ShellStorage } from './kept_shell';
 import { startHintKey } from './start_hint';
 
 function memory(): ShellStorage & { items: Map<string, string> } {
@@ -14,6 +14,9 @@ const frame =
   '<nav class="hub-bar"><button class="hub-bar__cell" data-tab="programs"><span class="hub-bar__label">Apps</span></button></nav></div></div>';
 
 let app: HTMLElement;
+
+// The kept frame goes in with the next frame.
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
@@ -34,10 +37,13 @@ function keptRun(store: ShellStorage, facts: { locale?: string; owner?: boolean;
 }
 
 describe('the kept frame', () => {
-  it('comes back at the next start without its page, inert, and without the names the app finds its buttons by', () => {
+  it('comes back at the next start without its page, inert, and without the names the app finds its buttons by', async () => {
     const store = memory();
     keptRun(store);
     showKeptShell(document, store, 'b1', keptShellKey, startHintKey, now);
+    // Announced at once, put in with the frame.
+    expect([keptShellShown(app), app.childNodes.length]).toEqual([true, 0]);
+    await nextFrame();
     expect(keptShellShown(app)).toBe(true);
     const shown = app.firstElementChild!;
     expect([shown.hasAttribute('inert'), shown.getAttribute('aria-hidden')]).toEqual([true, 'true']);
@@ -56,33 +62,50 @@ describe('the kept frame', () => {
     ['nothing was kept', (s) => s.setItem(startHintKey, JSON.stringify({ locale: 'en', ownerUntil: 0 })), 'b1'],
     ['the kept record is damaged', (s) => (keptRun(s), s.items.set(keptShellKey, '{"build":')), 'b1'],
     ['there is no start hint', (s) => (keptRun(s), s.items.delete(startHintKey)), 'b1'],
-  ])('is not shown where %s', (_name, arrange, build) => {
+  ])('is not shown where %s', async (_name, arrange, build) => {
     const store = memory();
     arrange(store);
     showKeptShell(document, store, build, keptShellKey, startHintKey, now);
-    expect(app.childNodes.length).toBe(0);
+    await nextFrame();
+    expect([keptShellShown(app), app.childNodes.length]).toEqual([false, 0]);
     expect(document.documentElement.lang).toBe('ru');
   });
 
-  it("is shown for the owner while the owner's session lasts", () => {
+  it("is shown for the owner while the owner's session lasts", async () => {
     const store = memory();
     keptRun(store, { owner: true, ownerUntil: now + 60_000 });
     showKeptShell(document, store, 'b1', keptShellKey, startHintKey, now);
-    expect(keptShellShown(app)).toBe(true);
+    await nextFrame();
+    expect(app.firstElementChild?.hasAttribute('data-kept-shell')).toBe(true);
   });
 
-  it('runs from its own text, as the page inlines it', () => {
+  it('runs from its own text, as the page inlines it', async () => {
     const store = memory();
     keptRun(store);
     const script = `(${showKeptShell.toString()})(document, store, 'b1', ${JSON.stringify(keptShellKey)}, ${JSON.stringify(startHintKey)}, ${now})`;
     new Function('document', 'store', script)(document, store);
-    expect(keptShellShown(app)).toBe(true);
+    await nextFrame();
+    expect(app.firstElementChild?.hasAttribute('data-kept-shell')).toBe(true);
   });
 
-  it('is not kept over itself, nor where storage refuses', () => {
+  it('is put in at once by the app when it draws before the frame, and only once', async () => {
     const store = memory();
     keptRun(store);
     showKeptShell(document, store, 'b1', keptShellKey, startHintKey, now);
+    adoptKeptShell(app);
+    const frame = app.firstElementChild;
+    expect(frame?.querySelector('.hub-bar__label')?.textContent).toBe('Apps');
+    expect(frame?.hasAttribute('inert')).toBe(false);
+    await nextFrame();
+    expect(app.firstElementChild).toBe(frame);
+    expect(app.children.length).toBe(1);
+  });
+
+  it('is not kept over itself, nor where storage refuses', async () => {
+    const store = memory();
+    keptRun(store);
+    showKeptShell(document, store, 'b1', keptShellKey, startHintKey, now);
+    await nextFrame();
     store.items.clear();
     keepShell(app, { build: 'b1', locale: 'en', owner: false, w: 1, h: 1 }, store);
     expect(store.items.size).toBe(0);

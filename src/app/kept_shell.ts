@@ -1,7 +1,7 @@
-// The frame of the previous run, kept so that the next start shows it as soon as the page's style
-// sheet is in, before any script of the app has run. It is the window's frame only (background and
-// navigation, the page left empty), kept for one build, language, owner state and window size, and
-// it is inert: the app draws its own frame over it as soon as it can.
+// The frame of the previous run, kept so that the next start shows it with the page's first frame,
+// before the app has drawn anything. It is the window's frame only (background and navigation, the
+// page left empty), kept for one build, language, owner state and window size, and it is inert
+// until the app's first render takes it over.
 
 /** The storage key of the kept frame. */
 export const keptShellKey = 'tavro.shell';
@@ -26,9 +26,10 @@ export interface ShellStorage {
 export const keptMark = 'data-kept-shell';
 
 /**
- * Puts the kept frame into the app's element when it was drawn for this build, the language and
- * owner state of the start hint (`hintKey`) and this window's size. The page runs it as an inline
- * script right after the app's element, so it is written to stand alone: its text is inlined.
+ * Puts the kept frame into the app's element, with the next frame, when it was drawn for this
+ * build, the language and owner state of the start hint (`hintKey`) and this window's size. The
+ * page runs it as an inline script right after the app's element, so it is written to stand
+ * alone: its text is inlined.
  */
 export function showKeptShell(doc: Document, store: ShellStorage, build: string, shellKey: string, hintKey: string, now: number): void {
   try {
@@ -40,21 +41,29 @@ export function showKeptShell(doc: Document, store: ShellStorage, build: string,
     const owner = typeof hint.ownerUntil === 'number' && hint.ownerUntil > now;
     if (kept.build !== build || kept.locale !== hint.locale || kept.owner !== owner) return;
     if (kept.w !== view.innerWidth || kept.h !== view.innerHeight || typeof kept.html !== 'string') return;
-    app.innerHTML = kept.html;
-    const frame = app.firstElementChild;
-    if (!frame) return;
-    frame.setAttribute('data-kept-shell', '');
-    frame.setAttribute('aria-hidden', 'true');
-    frame.setAttribute('inert', '');
-    doc.documentElement.lang = String(hint.locale);
+    const put = (): void => {
+      delete (app as { tavroKeptShell?: () => void }).tavroKeptShell;
+      if (app.firstChild) return;
+      app.innerHTML = kept.html as string;
+      const frame = app.firstElementChild;
+      if (!frame) return;
+      frame.setAttribute('data-kept-shell', '');
+      frame.setAttribute('aria-hidden', 'true');
+      frame.setAttribute('inert', '');
+      doc.documentElement.lang = String(hint.locale);
+    };
+    // It is put in with the first frame, so the app's script, in by then, begins its work first;
+    // the app puts it in itself where it draws before that frame.
+    (app as { tavroKeptShell?: () => void }).tavroKeptShell = put;
+    view.requestAnimationFrame(put);
   } catch {
     // Storage refused or damaged: the app draws its frame itself.
   }
 }
 
-/** True while the kept frame stands in `root`. */
+/** True while the kept frame stands in `root`, or is about to. */
 export function keptShellShown(root: Element): boolean {
-  return root.firstElementChild?.hasAttribute(keptMark) ?? false;
+  return 'tavroKeptShell' in root || (root.firstElementChild?.hasAttribute(keptMark) ?? false);
 }
 
 /**
@@ -64,6 +73,7 @@ export function keptShellShown(root: Element): boolean {
  * the renderer sets what it draws, never what it does not know of.
  */
 export function adoptKeptShell(root: Element): void {
+  (root as { tavroKeptShell?: () => void }).tavroKeptShell?.();
   const frame = root.firstElementChild;
   if (!frame?.hasAttribute(keptMark)) return;
   for (const mark of [keptMark, 'aria-hidden', 'inert']) frame.removeAttribute(mark);

@@ -121,18 +121,23 @@ describe('the shell on screen', () => {
     const root = document.createElement('div');
     root.id = 'app';
     document.body.append(root);
-    showKeptShell(document, store, 'b', keptShellKey, startHintKey, Date.now());
-    expect(keptShellShown(root)).toBe(true);
-    const rail = root.querySelector('.hub-rail');
-    adoptKeptShell(root);
-    act(() => preactRender(<HubShell pagesReady={false} />, root));
-    expect(root.querySelector('.hub-rail')).toBe(rail);
-    expect(root.querySelectorAll('.hub-rail').length).toBe(1);
-    expect([root.firstElementChild!.hasAttribute('inert'), root.firstElementChild!.hasAttribute('aria-hidden')]).toEqual([false, false]);
-    act(() => root.querySelector<HTMLButtonElement>('[data-tab="status"]')!.click());
-    expect(HubNav.instance.tab).toBe(HubTab.status);
-    act(() => preactRender(null, root));
-    root.remove();
+    try {
+      showKeptShell(document, store, 'b', keptShellKey, startHintKey, Date.now());
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      expect(keptShellShown(root)).toBe(true);
+      const rail = root.querySelector('.hub-rail');
+      expect(rail).not.toBeNull();
+      adoptKeptShell(root);
+      act(() => preactRender(<HubShell pagesReady={false} />, root));
+      expect(root.querySelector('.hub-rail')).toBe(rail);
+      expect(root.querySelectorAll('.hub-rail').length).toBe(1);
+      expect([root.firstElementChild!.hasAttribute('inert'), root.firstElementChild!.hasAttribute('aria-hidden')]).toEqual([false, false]);
+      act(() => root.querySelector<HTMLButtonElement>('[data-tab="status"]')!.click());
+      expect(HubNav.instance.tab).toBe(HubTab.status);
+    } finally {
+      act(() => preactRender(null, root));
+      root.remove();
+    }
   });
 
   it('draws the page in stages at a start whose first frame already has it, and whole otherwise', async () => {
