@@ -22,9 +22,13 @@ import { adoptKeptShell, buildName, keepShell, keptShellShown } from './app/kept
 import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
 import { afterNextPaint } from './core/time/after_paint';
+import { startReadAhead } from './platform/browser/read_ahead_start';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
+  // In a browser a worker reads the data folder meanwhile: early in a page's life every
+  // file-system answer is slow to come, and here it would also wait behind the first frame.
+  const readAhead = Capacitor.isNativePlatform() ? undefined : startReadAhead();
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
   // A package manager exists only inside the native shell and in the sandbox build; elsewhere its
@@ -34,7 +38,7 @@ export async function main(): Promise<void> {
       ? (await import('./platform/capacitor/plugins/tavro_packages')).hostPackagesChannel()
       : undefined;
   HostPlatform.register(
-    await createPlatform({ net: tavroNetOnUse, packages, keys: tavroKeyStoreOnUse, authBrowser: authBrowserOnUse }),
+    await createPlatform({ net: tavroNetOnUse, packages, keys: tavroKeyStoreOnUse, authBrowser: authBrowserOnUse }, readAhead),
   );
 
   // The data folder is asked for at once: opening it is the slowest step before any file is read.
@@ -78,6 +82,8 @@ export async function main(): Promise<void> {
   // The files have the last word: the frame shows what they say where the hint differed or was missing.
   if (!hint || hint.locale !== settings.locale || hintedOwner !== session.active) show(false);
   await cache;
+  // What start-up reads has been read; from here on the files answer for themselves.
+  HostPlatform.current.files.forgetReadAhead?.();
   await Programs.instance.init();
   await HubBackground.init();
   // With a cached catalog the list shows first and the refresh follows its frame; without one the

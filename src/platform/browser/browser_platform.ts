@@ -3,6 +3,7 @@ import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
 import { wasmDigestOnUse } from '../capacitor/ports_on_use';
 import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
+import type { ReadAhead } from './read_ahead';
 
 /** What the browser platform is built from; tests pass fakes. */
 export interface BrowserDeps {
@@ -18,13 +19,15 @@ export interface BrowserDeps {
   version: string;
   /** Whether the page is shown. */
   visibility: () => DocumentVisibilityState;
+  /** What a worker is reading of the data folder, for the start's reads (see OpfsFiles). */
+  readAhead?: Promise<ReadAhead | null>;
 }
 
 /** The Platform of the web build running in a browser. */
 export function browserPlatform(deps: BrowserDeps): Platform {
   const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
   return {
-    files: new OpfsFiles(deps.root),
+    files: new OpfsFiles(deps.root, deps.readAhead),
     fetch: hostFetch,
     digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app, readState),

@@ -1,4 +1,5 @@
 import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
+import { ReadAheadAnswers, type ReadAhead } from './read_ahead';
 
 // The slice of the Origin Private File System API this port uses. Declared here so tests can pass
 // an in-memory stand-in; the browser's FileSystemDirectoryHandle fits it as it is.
@@ -56,8 +57,34 @@ function isMissing(e: unknown): boolean {
 export class OpfsFiles implements FilesPort {
   private _root: Promise<OpfsDirHandle> | undefined;
 
-  /** `root` yields the origin's private directory (navigator.storage.getDirectory() by default). */
-  constructor(private readonly root: () => Promise<OpfsDirHandle>) {}
+  // What a worker read of the data folder at start; every call waits for it until it is forgotten.
+  private _ahead: Promise<ReadAheadAnswers | null> | null;
+
+  /**
+   * `root` yields the origin's private directory (navigator.storage.getDirectory() by default);
+   * `readAhead`, what a worker read of the data folder meanwhile, answers the start's reads.
+   */
+  constructor(
+    private readonly root: () => Promise<OpfsDirHandle>,
+    readAhead?: Promise<ReadAhead | null>,
+  ) {
+    this._ahead = readAhead ? readAhead.then((r) => (r ? new ReadAheadAnswers(r, OPFS_DATA_DIR) : null), () => null) : null;
+  }
+
+  /** From now on every call goes to the file system, however little of the read-ahead was used. */
+  forgetReadAhead(): void {
+    this._ahead = null;
+  }
+
+  private async _answers(): Promise<ReadAheadAnswers | null> {
+    return this._ahead ? await this._ahead : null;
+  }
+
+  // A change to come: the read-ahead no longer answers for the path (nor for its folder's entries).
+  private async _changing(...paths: string[]): Promise<void> {
+    const answers = await this._answers();
+    for (const p of paths) answers?.changed(p);
+  }
 
   private _rootDir(): Promise<OpfsDirHandle> {
     this._root ??= this.root();
@@ -96,6 +123,8 @@ export class OpfsFiles implements FilesPort {
   }
 
   async dataDir(): Promise<string> {
+    // The worker that read ahead has made it.
+    if ((await this._answers())?.hasFolder(OPFS_DATA_DIR)) return OPFS_DATA_DIR;
     await this.mkdirs(OPFS_DATA_DIR);
     return OPFS_DATA_DIR;
   }
@@ -109,6 +138,8 @@ export class OpfsFiles implements FilesPort {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const known = (await this._answers())?.stat(path);
+    if (known !== undefined) return known;
     const parts = segments(path);
     try {
       if (parts.length === 0) {
@@ -131,6 +162,9 @@ export class OpfsFiles implements FilesPort {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const known = (await this._answers())?.bytes(path);
+    if (known === null) throw new DOMException(`A requested file or directory could not be found: "${path}"`, 'NotFoundError');
+    if (known !== undefined) return known;
     const file = await (await this._file(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
@@ -140,6 +174,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    await this._changing(path);
     // A writable commits on close, but a handle made for a new name shows an empty file until
     // then; a file that does not exist yet is written under a temporary name and moved into place.
     const fresh = !(await this.exists(path));
@@ -163,6 +198,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   async remove(path: string): Promise<void> {
+    await this._changing(path);
     const key = segments(path).join('/');
     for (const known of this._dirs.keys()) if (known === key || known.startsWith(`${key}/`)) this._dirs.delete(known);
     try {
@@ -174,6 +210,8 @@ export class OpfsFiles implements FilesPort {
   }
 
   async list(path: string): Promise<string[]> {
+    const known = (await this._answers())?.list(path);
+    if (known !== undefined) return known;
     let dir: OpfsDirHandle;
     try {
       dir = await this._dir(segments(path), false);
@@ -187,6 +225,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this._changing(from, to);
     const source = await this._file(from);
     const [toDir, toName] = await this._parent(to, true);
     if (source.move) {
@@ -207,10 +246,14 @@ export class OpfsFiles implements FilesPort {
   }
 
   async mkdirs(path: string): Promise<void> {
+    const answers = await this._answers();
+    if (answers?.hasFolder(path)) return;
+    answers?.changed(path);
     await this._dir(segments(path), true);
   }
 
   async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
+    await this._changing(path);
     const handle = await this._file(path, true);
     const keep = options.keep === true;
     const w = await handle.createWritable({ keepExistingData: keep });

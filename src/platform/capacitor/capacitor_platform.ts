@@ -6,16 +6,17 @@ import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../ports';
 import { browserPlatform } from '../browser/browser_platform';
 import type { OpfsDirHandle } from '../browser/opfs_files';
+import type { ReadAhead } from '../browser/read_ahead';
 
 /** Ports that other parts of the program provide; each may also be assigned after creation. */
 export type PlatformExtras = Partial<Pick<Platform, 'packages' | 'net' | 'keys' | 'authBrowser'>>;
 
 /**
  * The process platform of the web build: the Android one inside the native shell (loaded there
- * only, from the app's own files), the browser one elsewhere. Subscribes to the app's lifecycle,
- * so call it once, from start-up.
+ * only, from the app's own files), the browser one elsewhere, whose files answer the start's reads
+ * from `readAhead` (startReadAhead). Subscribes to the app's lifecycle, so call it once, from start-up.
  */
-export async function createPlatform(extras: PlatformExtras = {}): Promise<Platform> {
+export async function createPlatform(extras: PlatformExtras = {}, readAhead?: Promise<ReadAhead | null>): Promise<Platform> {
   const base =
     Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android'
       ? (await import('../android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
@@ -28,6 +29,7 @@ export async function createPlatform(extras: PlatformExtras = {}): Promise<Platf
           openWindow: (url) => void window.open(url, '_blank', 'noopener'),
           version: __APP_VERSION__,
           visibility: () => document.visibilityState,
+          readAhead,
         });
   return { ...base, ...extras };
 }

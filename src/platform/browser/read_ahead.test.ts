@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { tidyLeftovers } from '../../core/system/leftovers';
+import { asideMark } from '../ports';
+import { FakeDirHandle } from './fake_opfs';
+import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
+import { readAheadInWorker, readDataFolder, type ReadAhead } from './read_ahead';
+
+const text = (b: Uint8Array): string => new TextDecoder().decode(b);
+
+// A data folder as a previous run left it, written through the port itself.
+async function folderWith(files: Record<string, string>, downloads: string[] = []): Promise<FakeDirHandle> {
+  const root = new FakeDirHandle('');
+  const port = new OpfsFiles(async () => root);
+  await port.mkdirs(OPFS_DATA_DIR);
+  for (const [name, body] of Object.entries(files)) await port.writeAtomic(`${OPFS_DATA_DIR}/${name}`, body);
+  for (const name of downloads) await port.writeAtomic(`${OPFS_DATA_DIR}/downloads/${name}`, 'part');
+  return root;
+}
+
+// The port of a start whose worker read `read`, over a file system that holds `disk`.
+function startingPort(read: ReadAhead | null, disk = new FakeDirHandle('')): OpfsFiles {
+  return new OpfsFiles(async () => disk, Promise.resolve(read));
+}
+
+describe('readDataFolder', () => {
+  it('reads the small files with their times, names the folders and lists the downloads', async () => {
+    const root = await folderWith({ 'settings.json': '{"a":1}', 'big.bin': 'x'.repeat(64) }, ['vpn.apk.part']);
+    const read = await readDataFolder(root, 'data', 16);
+    expect(read.names.sort()).toEqual(['big.bin', 'downloads', 'settings.json']);
+    expect(read.folders).toEqual(['downloads']);
+    expect(read.downloads).toEqual(['vpn.apk.part']);
+    expect(Object.keys(read.files)).toEqual(['settings.json']);
+    expect(text(new Uint8Array(read.files['settings.json']!.bytes))).toBe('{"a":1}');
+    expect(read.files['settings.json']!.modified).toBeGreaterThan(0);
+  });
+
+  it('makes the folder where there is none yet', async () => {
+    const root = new FakeDirHandle('');
+    expect(await readDataFolder(root, 'data')).toEqual({ names: [], folders: [], downloads: [], files: {} });
+    expect(root.at('data')?.kind).toBe('directory');
+  });
+});
+
+describe('OpfsFiles with a read-ahead', () => {
+  it('answers the start from what the worker read, each question once, then from the files', async () => {
+    const read = await readDataFolder(await folderWith({ 'settings.json': 'kept', 'catalog.json': '{}' }), 'data');
+    // The files themselves hold something else: whatever comes back from them shows it.
+    const files = startingPort(read, await folderWith({ 'settings.json': 'on disk' }));
+    expect(await files.dataDir()).toBe(OPFS_DATA_DIR);
+    expect(await files.readText('/data/settings.json')).toBe('kept');
+    expect(await files.exists('/data/catalog.json')).toBe(true);
+    expect((await files.list('/data')).sort()).toEqual(['catalog.json', 'settings.json']);
+    expect(await files.list('/data/downloads')).toEqual([]);
+    expect(await files.stat('/data/session.json')).toBeNull();
+    await expect(files.readBytes('/data/session.json')).rejects.toMatchObject({ name: 'NotFoundError' });
+    expect(text(await files.readBytes('/data/catalog.json'))).toBe('{}');
+    // Asked again, the files answer.
+    expect(await files.readText('/data/settings.json')).toBe('on disk');
+    await expect(files.readBytes('/data/catalog.json')).rejects.toMatchObject({ name: 'NotFoundError' });
+    expect(await files.exists('/data/catalog.json')).toBe(false);
+  });
+
+  it('asks the files about whatever changed since, and about everything once the start is over', async () => {
+    const read = await readDataFolder(await folderWith({ 'a.json': 'old', 'b.json': 'old' }), 'data');
+    const disk = await folderWith({ 'a.json': 'old', 'b.json': 'old' });
+    const files = startingPort(read, disk);
+    await files.writeAtomic('/data/a.json', 'new');
+    expect(await files.readText('/data/a.json')).toBe('new');
+    expect((await files.list('/data')).sort()).toEqual(['a.json', 'b.json']);
+    await files.writeAtomic('/data/c.json', 'fresh');
+    expect(await files.exists('/data/c.json')).toBe(true);
+    files.forgetReadAhead();
+    await new OpfsFiles(async () => disk).writeAtomic('/data/b.json', 'elsewhere');
+    expect(await files.readText('/data/b.json')).toBe('elsewhere');
+  });
+
+  it('leaves the tidy after a cut-short rewrite to the files: the copy set aside comes back under its name', async () => {
+    const aside = `settings.json${asideMark}abc`;
+    const disk = await folderWith({ [aside]: 'the settings' });
+    const files = startingPort(await readDataFolder(await folderWith({ [aside]: 'the settings' }), 'data'), disk);
+    await tidyLeftovers(files, OPFS_DATA_DIR);
+    expect(await files.readText('/data/settings.json')).toBe('the settings');
+    expect(await files.list('/data')).toEqual(['settings.json']);
+  });
+
+  it('reads the files as usual where no worker read them', async () => {
+    const files = startingPort(null, await folderWith({ 'settings.json': 'on disk' }));
+    expect(await files.readText('/data/settings.json')).toBe('on disk');
+  });
+});
+
+describe('readAheadInWorker', () => {
+  const worker = (behave: (w: Worker) => void): (() => Worker) => () => {
+    const w = { terminate: () => undefined } as unknown as Worker;
+    queueMicrotask(() => behave(w));
+    return w;
+  };
+
+  it.each<[string, () => Worker, ReadAhead | null]>([
+    ['what the worker sends', worker((w) => w.onmessage?.({ data: { names: [], folders: [], downloads: [], files: {} } } as MessageEvent)), { names: [], folders: [], downloads: [], files: {} }],
+    ['null where the worker fails', worker((w) => w.onerror?.(new Event('error') as ErrorEvent)), null],
+    ['null where no worker starts', () => { throw new Error('no workers here'); }, null],
+    ['null where the worker never answers', worker(() => undefined), null],
+  ])('resolves with %s', async (_name, start, expected) => {
+    expect(await readAheadInWorker(start, 20)).toEqual(expected);
+  });
+});
