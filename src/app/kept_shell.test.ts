@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adoptKeptShell, keepShell, keptShellKey, keptShellShown, showKeptShell, type ShellStorage } from './kept_shell';
-import { startHintKey } from './start_hint';
+import { adoptKeptShell, keepShell, keptShellKey, keptShellShown, showKeptShell } from './kept_shell';
+import { startHintKey, type HintStorage } from './start_hint';
 
-function memory(): ShellStorage & { items: Map<string, string> } {
+function memory(): HintStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
   return { items, getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) };
 }
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 // What a run keeps after its first list, and the hint it leaves for the next start.
-function keptRun(store: ShellStorage, facts: { locale?: string; owner?: boolean; ownerUntil?: number } = {}): void {
+function keptRun(store: HintStorage, facts: { locale?: string; owner?: boolean; ownerUntil?: number } = {}): void {
   const drawn = document.createElement('div');
   drawn.innerHTML = frame;
   keepShell(drawn, { build: 'b1', locale: facts.locale ?? 'en', owner: facts.owner ?? false, w: innerWidth, h: innerHeight }, store);
@@ -109,7 +109,7 @@ describe('the kept frame', () => {
     store.items.clear();
     keepShell(app, { build: 'b1', locale: 'en', owner: false, w: 1, h: 1 }, store);
     expect(store.items.size).toBe(0);
-    const refusing: ShellStorage = {
+    const refusing: HintStorage = {
       getItem: () => null,
       setItem: () => {
         throw new DOMException('full', 'QuotaExceededError');

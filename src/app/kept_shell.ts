@@ -2,6 +2,7 @@
 // before the app has drawn anything. It is the window's frame only (background and navigation, the
 // page left empty), kept for one build, language, owner state and window size, and it is inert
 // until the app's first render takes it over.
+import { startStorage, type HintStorage } from './start_hint';
 
 /** The storage key of the kept frame. */
 export const keptShellKey = 'tavro.shell';
@@ -16,12 +17,6 @@ export interface KeptShell {
   readonly html: string;
 }
 
-/** The part of the Web Storage interface this needs. */
-export interface ShellStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 /** Marks the kept frame while it stands in for the app's own. */
 export const keptMark = 'data-kept-shell';
 
@@ -31,7 +26,7 @@ export const keptMark = 'data-kept-shell';
  * page runs it as an inline script right after the app's element, so it is written to stand
  * alone: its text is inlined.
  */
-export function showKeptShell(doc: Document, store: ShellStorage, build: string, shellKey: string, hintKey: string, now: number): void {
+export function showKeptShell(doc: Document, store: HintStorage, build: string, shellKey: string, hintKey: string, now: number): void {
   try {
     const kept = JSON.parse(store.getItem(shellKey) ?? 'null') as Record<string, unknown> | null;
     const hint = JSON.parse(store.getItem(hintKey) ?? 'null') as Record<string, unknown> | null;
@@ -88,14 +83,14 @@ export function buildName(doc: Document = document): string {
  * Keeps the frame drawn in `root` for the next start: its page emptied, and without the sections'
  * names the app's own buttons are found by, so nothing mistakes the stand-in for the app.
  */
-export function keepShell(root: Element, facts: Omit<KeptShell, 'html'>, store?: ShellStorage): void {
+export function keepShell(root: Element, facts: Omit<KeptShell, 'html'>, store?: HintStorage): void {
   try {
     if (!facts.build || keptShellShown(root)) return;
     const frame = root.cloneNode(true) as Element;
     for (const page of frame.querySelectorAll('.hub-shell__page')) page.replaceChildren();
     for (const tab of frame.querySelectorAll('[data-tab]')) tab.removeAttribute('data-tab');
     const kept: KeptShell = { ...facts, html: frame.innerHTML };
-    (store ?? globalThis.localStorage)?.setItem(keptShellKey, JSON.stringify(kept));
+    startStorage(store)?.setItem(keptShellKey, JSON.stringify(kept));
   } catch {
     // Full or refused: the next start draws its frame itself.
   }

@@ -8,7 +8,7 @@ export interface StartHint {
   readonly ownerUntil: number;
 }
 
-/** The part of the Web Storage interface the hint needs. */
+/** The part of the Web Storage interface the start's stored items need. */
 export interface HintStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -17,8 +17,11 @@ export interface HintStorage {
 /** The storage key of the hint. */
 export const startHintKey = 'tavro.start';
 
-// Storage that is switched off or refused throws on access; the hint is then simply not there.
-function storage(given?: HintStorage): HintStorage | undefined {
+/**
+ * `given`, or the page's localStorage. Storage that is switched off or refused throws on access;
+ * what it would hold is then simply not there.
+ */
+export function startStorage(given?: HintStorage): HintStorage | undefined {
   if (given) return given;
   try {
     return globalThis.localStorage ?? undefined;
@@ -30,7 +33,7 @@ function storage(given?: HintStorage): HintStorage | undefined {
 /** The stored hint, or null when there is none or it is damaged. */
 export function readStartHint(given?: HintStorage): StartHint | null {
   try {
-    const text = storage(given)?.getItem(startHintKey);
+    const text = startStorage(given)?.getItem(startHintKey);
     if (!text) return null;
     const v = JSON.parse(text) as unknown;
     if (typeof v !== 'object' || v === null) return null;
@@ -46,7 +49,7 @@ export function readStartHint(given?: HintStorage): StartHint | null {
 /** Stores `hint`; a storage that refuses leaves the next start to wait for the files. */
 export function writeStartHint(hint: StartHint, given?: HintStorage): void {
   try {
-    storage(given)?.setItem(startHintKey, JSON.stringify({ locale: hint.locale, ownerUntil: hint.ownerUntil }));
+    startStorage(given)?.setItem(startHintKey, JSON.stringify({ locale: hint.locale, ownerUntil: hint.ownerUntil }));
   } catch {
     // Full or refused: nothing is lost but a few milliseconds of the next start.
   }

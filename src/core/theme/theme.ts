@@ -1,12 +1,15 @@
 /** A colour as a 32-bit ARGB value, alpha in the highest byte. */
 export type Argb = number;
 
+/** The red, green and blue channels of an ARGB value (0 to 255). */
+export function rgbOf(argb: Argb): { r: number; g: number; b: number } {
+  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
+}
+
 /** CSS colour text of an ARGB value: rgb(r,g,b) when opaque, else rgba(r,g,b,a) with a to three places. */
 export function cssColor(argb: Argb): string {
   const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
+  const { r, g, b } = rgbOf(argb);
   if (a === 0xff) return `rgb(${r},${g},${b})`;
   return `rgba(${r},${g},${b},${Number((a / 255).toFixed(3))})`;
 }

@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
-import { cssColor, ZPalette, type Argb } from '../theme/theme';
+import { cssColor, rgbOf, ZPalette, type Argb } from '../theme/theme';
 import '../theme/styles';
 import { useElementSize } from './use_layout';
 
@@ -46,10 +46,6 @@ function discStops(d: SoftDisc): string {
   const n = blurredDiscProfile.length - 1;
   const { r, g, b } = rgbOf(d.color);
   return blurredDiscProfile.map((v, at) => `rgb(${r} ${g} ${b} / ${(d.opacity * v).toFixed(4)}) ${((at / n) * 100).toFixed(2)}%`).join(',');
-}
-
-function rgbOf(argb: Argb): { r: number; g: number; b: number } {
-  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
 }
 
 const discGradientStops = obsidianDiscs.map(discStops);
