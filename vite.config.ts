@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { keptShellKey, showKeptShell } from './src/app/kept_shell';
 import { startHintKey } from './src/app/start_hint';
+import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
+import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
 import { buildTavroTheme } from './src/core/theme/theme';
 import { vettedKeys } from './tools/vetted_keys';
 import { production as productionConfig } from './src/config/production';
@@ -51,8 +53,28 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
       globPatterns: ['**/*.{html,js,css,woff2}'],
       navigateFallback: 'index.html',
       runtimeCaching: [],
+      importScripts: [offlineReadAheadScript],
     },
   });
+}
+
+/** The offline worker's part of the start's read-ahead (see offlineReadAhead), beside sw.js. */
+const offlineReadAheadScript = 'read_ahead_sw.js';
+
+/**
+ * The offline worker's answer to a starting page's request for the data folder
+ * (src/platform/browser/read_ahead.ts): a script the worker imports, the text of `serveReadAhead`
+ * and `readDataFolder`.
+ */
+function offlineReadAhead() {
+  return {
+    name: 'tavro-offline-read-ahead',
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
+      const args = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
+      const source = `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${args.join(',')});\n`;
+      this.emitFile({ type: 'asset', fileName: offlineReadAheadScript, source });
+    },
+  };
 }
 
 /**
@@ -115,7 +137,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptShell(), ...(browserHost ? [offlineWorker(flavor)] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptShell(), ...(browserHost ? [offlineWorker(flavor), offlineReadAhead()] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),

@@ -52,6 +52,9 @@ describe('the offline worker in the builds', () => {
     // The app's files only: no route for the catalog, the status service or any other answer.
     expect(sw).toMatch(/"?url"?: ?"index\.html"/);
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
+    // It answers a starting page's request for the data folder (see read_ahead.ts).
+    expect(sw).toContain('importScripts("read_ahead_sw.js")');
+    expect(readFileSync(join(dir, 'read_ahead_sw.js'), 'utf8')).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data",1048576\);$/ms);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
@@ -69,6 +72,7 @@ describe('the offline worker in the builds', () => {
   it('the Android bundle carries none of it', async () => {
     const dir = await buildFor('android', 'production');
     expect(existsSync(join(dir, 'sw.js'))).toBe(false);
+    expect(existsSync(join(dir, 'read_ahead_sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
     const js = scripts(dir);

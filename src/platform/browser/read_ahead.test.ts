@@ -3,7 +3,15 @@ import { tidyLeftovers } from '../../core/system/leftovers';
 import { asideMark } from '../ports';
 import { FakeDirHandle } from './fake_opfs';
 import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
-import { readAheadInWorker, readDataFolder, type ReadAhead } from './read_ahead';
+import {
+  readAheadFromOfflineWorker,
+  readAheadInWorker,
+  readAheadRequest,
+  readDataFolder,
+  serveReadAhead,
+  type ReadAhead,
+  type ReadAheadScope,
+} from './read_ahead';
 
 const text = (b: Uint8Array): string => new TextDecoder().decode(b);
 
@@ -103,5 +111,43 @@ describe('readAheadInWorker', () => {
     ['null where the worker never answers', worker(() => undefined), null],
   ])('resolves with %s', async (_name, start, expected) => {
     expect(await readAheadInWorker(start, 20)).toEqual(expected);
+  });
+});
+
+describe('the read-ahead through the offline worker', () => {
+  type Listener = Parameters<ReadAheadScope['addEventListener']>[1];
+
+  // The worker's script as the build writes it: the two functions' text, so a reference to anything
+  // outside them fails here.
+  function offlineWorker(root: () => Promise<FakeDirHandle>): Pick<ServiceWorker, 'postMessage'> {
+    let listener: Listener | undefined;
+    const scope: ReadAheadScope = { addEventListener: (_type, l) => void (listener = l), navigator: { storage: { getDirectory: root } } };
+    const script = `(${serveReadAhead.toString()})(scope,${readDataFolder.toString()},${JSON.stringify(readAheadRequest)},"data",16)`;
+    new Function('scope', script)(scope);
+    return { postMessage: (data: unknown, transfer: Transferable[]) => listener?.({ data, ports: transfer as MessagePort[] }) } as Pick<ServiceWorker, 'postMessage'>;
+  }
+
+  it('hands the page what the data folder held, large files left out', async () => {
+    const root = await folderWith({ 'settings.json': '{"a":1}', 'big.bin': 'x'.repeat(64) }, ['vpn.apk.part']);
+    const read = await readAheadFromOfflineWorker(offlineWorker(async () => root), readAheadRequest, 1000);
+    expect(read).not.toBeNull();
+    expect(read!.names.sort()).toEqual(['big.bin', 'downloads', 'settings.json']);
+    expect(read!.downloads).toEqual(['vpn.apk.part']);
+    expect(Object.keys(read!.files)).toEqual(['settings.json']);
+    expect(text(new Uint8Array(read!.files['settings.json']!.bytes))).toBe('{"a":1}');
+  });
+
+  it.each<[string, Pick<ServiceWorker, 'postMessage'>]>([
+    ['it cannot read the files', offlineWorker(() => Promise.reject(new DOMException('denied', 'SecurityError')))],
+    ['it does not answer (a worker older than the page)', { postMessage: () => undefined }],
+    ['the message cannot be sent', { postMessage: () => { throw new DOMException('gone', 'InvalidStateError'); } }],
+  ])('leaves the page to read its files where %s', async (_name, worker) => {
+    expect(await readAheadFromOfflineWorker(worker, readAheadRequest, 30)).toBeNull();
+  });
+
+  it('answers nothing but its own request', async () => {
+    const root = await folderWith({ 'settings.json': '{}' });
+    const worker = offlineWorker(async () => root);
+    expect(await readAheadFromOfflineWorker(worker, 'something-else', 30)).toBeNull();
   });
 });

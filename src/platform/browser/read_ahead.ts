@@ -19,18 +19,17 @@ export interface ReadAhead {
 /** Files above this size are not read ahead: start-up reads only small ones. */
 export const readAheadLimit = 1 << 20;
 
-async function entries(dir: OpfsDirHandle): Promise<string[]> {
-  const names: string[] = [];
-  for await (const name of dir.keys()) names.push(name);
-  return names;
-}
-
-function isFolderError(e: unknown): boolean {
-  return (e as { name?: unknown } | null)?.name === 'TypeMismatchError';
-}
-
-/** Reads the folder `name` under `root`, the data folder, creating it as the port would. */
+/**
+ * Reads the folder `name` under `root`, the data folder, creating it as the port would. Given its
+ * `limit`, it stands alone, without references to anything outside it: the offline worker runs its
+ * text as well.
+ */
 export async function readDataFolder(root: OpfsDirHandle, name: string, limit = readAheadLimit): Promise<ReadAhead> {
+  const entries = async (dir: OpfsDirHandle): Promise<string[]> => {
+    const names: string[] = [];
+    for await (const entry of dir.keys()) names.push(entry);
+    return names;
+  };
   const data = await root.getDirectoryHandle(name, { create: true });
   const names = await entries(data);
   const folders: string[] = [];
@@ -42,13 +41,69 @@ export async function readDataFolder(root: OpfsDirHandle, name: string, limit = 
         const file = await (await data.getFileHandle(entry)).getFile();
         if (file.size <= limit) files[entry] = { bytes: await file.arrayBuffer(), modified: file.lastModified };
       } catch (e) {
-        if (!isFolderError(e)) throw e;
+        if ((e as { name?: unknown } | null)?.name !== 'TypeMismatchError') throw e;
         folders.push(entry);
         if (entry === 'downloads') downloads = await entries(await data.getDirectoryHandle(entry));
       }
     }),
   );
   return { names, folders, downloads, files };
+}
+
+/** What a page asks the offline worker for. */
+export const readAheadRequest = 'tavro-read-ahead';
+
+/** What `serveReadAhead` needs of the offline worker's global scope. */
+export interface ReadAheadScope {
+  addEventListener(type: 'message', listener: (event: { data: unknown; ports: readonly MessagePort[] }) => void): void;
+  readonly navigator: { readonly storage: { getDirectory(): Promise<OpfsDirHandle> } };
+}
+
+/**
+ * Has the offline worker read the data folder for a starting page, which sends `request` and a
+ * port to answer on: the worker is running by then (it served the page), and its file-system
+ * answers come at once, where a new page's first ones are slow. It stands alone, without
+ * references to anything outside it: the worker's script is its text, with `read` as
+ * `readDataFolder` and `limit` as `readAheadLimit`.
+ */
+export function serveReadAhead(scope: ReadAheadScope, read: typeof readDataFolder, request: string, folder: string, limit: number): void {
+  scope.addEventListener('message', (event) => {
+    const port = event.ports[0];
+    if ((event.data as { type?: unknown } | null)?.type !== request || !port) return;
+    scope.navigator.storage
+      .getDirectory()
+      .then((root) => read(root, folder, limit))
+      .then(
+        (result) => port.postMessage(result, Object.values(result.files).map((f) => f.bytes)),
+        () => port.postMessage(null),
+      );
+  });
+}
+
+/**
+ * Asks the offline worker `worker` controlling the page to read the data folder, and resolves
+ * with what it read, or with null where it cannot read or takes longer than `timeoutMs` (one
+ * older than this build does not answer): the files are then read as usual.
+ */
+export function readAheadFromOfflineWorker(worker: Pick<ServiceWorker, 'postMessage'>, request: string, timeoutMs: number): Promise<ReadAhead | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (result: ReadAhead | null): void => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(result);
+    };
+    channel.port1.onmessage = (e: MessageEvent<ReadAhead | null>) => done(e.data ?? null);
+    channel.port1.onmessageerror = () => done(null);
+    try {
+      worker.postMessage({ type: request }, [channel.port2]);
+    } catch {
+      done(null);
+      return;
+    }
+    timer = setTimeout(() => done(null), timeoutMs);
+  });
 }
 
 /**

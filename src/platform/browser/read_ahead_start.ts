@@ -1,6 +1,15 @@
-import { readAheadInWorker, type ReadAhead } from './read_ahead';
+import { readAheadInWorker, readAheadFromOfflineWorker, readAheadRequest, type ReadAhead } from './read_ahead';
 
-/** Has a worker read the data folder while the page starts (see ReadAhead). */
+/** How long a page waits for the offline worker's read-ahead before it reads its files itself. */
+export const offlineReadAheadTimeoutMs = 1000;
+
+/**
+ * Has the data folder read while the page starts (see ReadAhead): by the offline worker where one
+ * controls the page (it is running, having served the page, and its file-system answers come at
+ * once), else by a worker of the page's own.
+ */
 export function startReadAhead(): Promise<ReadAhead | null> {
+  const controller = __OFFLINE_WORKER__ ? navigator.serviceWorker?.controller : undefined;
+  if (controller) return readAheadFromOfflineWorker(controller, readAheadRequest, offlineReadAheadTimeoutMs);
   return readAheadInWorker(() => new Worker(new URL('./read_ahead_worker.ts', import.meta.url), { type: 'module' }));
 }
