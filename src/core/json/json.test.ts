@@ -59,4 +59,19 @@ describe('numbers', () => {
   it('reads true, false and strings with "e" and "." without the lossless reader changing them', () => {
     expect(parseJson('{"e.":true,"f":false,"n":null}')).toEqual({ 'e.': true, f: false, n: null });
   });
+
+  it('reads a document with exact numbers as JSON.parse reads the rest of it', () => {
+    const text = ' { "a" : [ 1.5 , -2e-3 , 7 , "x\\"\\u00e9\\n" , true , false , null , { } , [ ] ] ,\n "__proto__" : 1.0 , "k" : 1 , "k" : 2.5 } ';
+    const read = parseJson(text) as Record<string, unknown>;
+    const written = (v: unknown): unknown => (v instanceof JsonFloat ? `#${v.text}` : v);
+    expect(JSON.parse(JSON.stringify(read, (_k, v: unknown) => written(v)))).toEqual(
+      JSON.parse('{"a":["#1.5","#-2e-3",7,"x\\"é\\n",true,false,null,{},[]],"__proto__":"#1.0","k":"#2.5"}'),
+    );
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(Object.keys(read)).toEqual(['a', '__proto__', 'k']);
+  });
+
+  it.each(['[1.5,]', '{"a":1.5', '[01.5]', '[1.5 2]', '{"a":1.5,}', '[1.e5]'])('refuses %s, exact numbers or not', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
 });

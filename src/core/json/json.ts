@@ -1,5 +1,3 @@
-import { parse as losslessParse } from 'lossless-json';
-
 /**
  * A JSON number written with a fraction or an exponent (6.0, 1e3). Integers written as such
  * come out as `number` (or `bigint` beyond 2^53), so a reader can refuse 6.0 where an integer
@@ -79,6 +77,60 @@ function numberFrom(text: string): number | bigint | JsonFloat {
   return new JsonFloat(Number(text), text);
 }
 
+// Reads a text JSON.parse has accepted, with each number as `numberFrom` reads its written form.
+// Strings go through JSON.parse one by one, so their escapes read as there; keys become own
+// members as JSON.parse makes them ("__proto__" included, never the prototype), the last of a
+// repeated key winning. Recursion is bounded by the depth the survey allowed.
+function readExact(text: string): JsonValue {
+  let i = 0;
+  const space = (): void => {
+    for (let c = text.charCodeAt(i); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d; c = text.charCodeAt(++i));
+  };
+  const string = (): string => {
+    const start = i++;
+    while (text.charCodeAt(i) !== 0x22) i += text.charCodeAt(i) === 0x5c ? 2 : 1;
+    return JSON.parse(text.slice(start, ++i)) as string;
+  };
+  const value = (): JsonValue => {
+    space();
+    const c = text[i];
+    if (c === '{') {
+      const o: JsonObject = {};
+      i++;
+      space();
+      if (text[i] === '}') return i++, o;
+      for (;;) {
+        space();
+        const key = string();
+        space();
+        i++;
+        Object.defineProperty(o, key, { value: value(), writable: true, enumerable: true, configurable: true });
+        space();
+        if (text[i++] === '}') return o;
+      }
+    }
+    if (c === '[') {
+      const a: JsonValue[] = [];
+      i++;
+      space();
+      if (text[i] === ']') return i++, a;
+      for (;;) {
+        a.push(value());
+        space();
+        if (text[i++] === ']') return a;
+      }
+    }
+    if (c === '"') return string();
+    if (c === 't') return (i += 4), true;
+    if (c === 'f') return (i += 5), false;
+    if (c === 'n') return (i += 4), null;
+    const start = i;
+    while (i < text.length && '+-.0123456789eE'.includes(text[i]!)) i++;
+    return numberFrom(text.slice(start, i));
+  };
+  return value();
+}
+
 /** Deepest nesting of arrays and objects any document of the app may have. */
 export const maxJsonDepth = 64;
 
@@ -139,8 +191,8 @@ export function parseJson(text: string): JsonValue {
   const { tooDeep, objectAtTop, lossless } = survey(text);
   if (tooDeep) throw new JsonTooDeep(objectAtTop);
   try {
-    if (!lossless) return JSON.parse(text) as JsonValue;
-    return losslessParse(text, null, numberFrom) as JsonValue;
+    const read = JSON.parse(text) as JsonValue;
+    return lossless ? readExact(text) : read;
   } catch (e) {
     throw new JsonSyntaxError(e instanceof Error ? e.message : String(e));
   }
