@@ -5,8 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { keptShellKey, showKeptShell } from './src/app/kept_shell';
 import { startHintKey } from './src/app/start_hint';
-import { readAheadFromOfflineWorker, readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
-import { earlyReadAheadKey, offlineReadAheadTimeoutMs } from './src/platform/browser/read_ahead_start';
+import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
 import { buildTavroTheme } from './src/core/theme/theme';
 import { vettedKeys } from './tools/vetted_keys';
@@ -63,34 +62,17 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
 const offlineReadAheadScript = 'read_ahead_sw.js';
 
 /**
- * The start's read-ahead through the offline worker (src/platform/browser/read_ahead.ts): a script
- * the worker imports answers a page's request for the data folder, and an inline script right
- * after the app's element sends that request where a worker controls the page, once the worker has
- * served the page's files, so it reads while the page's first frame takes the page's thread. The
- * policy allows that script by its hash.
+ * The offline worker's answer to a starting page's request for the data folder
+ * (src/platform/browser/read_ahead.ts): a script the worker imports, the text of `serveReadAhead`
+ * and `readDataFolder`.
  */
 function offlineReadAhead() {
-  const request = JSON.stringify(readAheadRequest);
-  const ask =
-    `navigator.serviceWorker&&navigator.serviceWorker.controller&&(window[${JSON.stringify(earlyReadAheadKey)}]=` +
-    `(${readAheadFromOfflineWorker.toString()})(navigator.serviceWorker.controller,${request},${offlineReadAheadTimeoutMs}))`;
   return {
     name: 'tavro-offline-read-ahead',
     generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      const args = [request, JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
+      const args = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
       const source = `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${args.join(',')});\n`;
       this.emitFile({ type: 'asset', fileName: offlineReadAheadScript, source });
-    },
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(html: string) {
-        const hash = createHash('sha256').update(ask).digest('base64');
-        const out = html
-          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
-          .replace('<div id="app"></div>', `<div id="app"></div><script>${ask}</script>`);
-        if (!out.includes(hash) || !out.includes(`<script>${ask}</script>`)) throw new Error('index.html: no place for the read-ahead');
-        return out;
-      },
     },
   };
 }

@@ -39,18 +39,13 @@ describe('the offline worker in the builds', () => {
     const dir = await buildFor(host, mode);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
-    // Two inline scripts right after the app's element, allowed by their hashes and no other way:
-    // the one that asks the offline worker to read the data folder, then the one that puts in
-    // the kept frame.
+    // The one inline script, right after the app's element, is allowed by its hash and no other way.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
-    expect(inline).toHaveLength(2);
-    expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script><script>${inline[1]}</script>`);
-    expect(inline[0]).toMatch(/^navigator\.serviceWorker&&navigator\.serviceWorker\.controller&&\(window\["tavroReadAhead"\]=\(function readAheadFromOfflineWorker\(/);
-    expect(inline[1]).toMatch(/^\(function showKeptShell\(/);
+    expect(inline).toHaveLength(1);
+    expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script>`);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
     const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/);
-    const hashes = inline.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`);
-    expect(scriptSrc.sort()).toEqual(['script-src', "'self'", ...hashes, "'wasm-unsafe-eval'"].sort());
+    expect(scriptSrc).toEqual(['script-src', "'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`, "'wasm-unsafe-eval'"]);
     expect(html).toMatch(/<meta name="tavro-build" content="[0-9a-f]{16}" \/>/);
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(sw).toMatch(new RegExp(`prefix: ?"${cacheId}"`));
@@ -79,9 +74,7 @@ describe('the offline worker in the builds', () => {
     expect(existsSync(join(dir, 'sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'read_ahead_sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(html).not.toContain('rel="manifest"');
-    expect(html).not.toContain('tavroReadAhead');
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
     const js = scripts(dir);
     expect(js).not.toContain('sw.js');
     expect(js).not.toContain('serviceWorker');

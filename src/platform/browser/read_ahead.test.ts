@@ -127,12 +127,9 @@ describe('the read-ahead through the offline worker', () => {
     return { postMessage: (data: unknown, transfer: Transferable[]) => listener?.({ data, ports: transfer as MessagePort[] }) } as Pick<ServiceWorker, 'postMessage'>;
   }
 
-  // The page's side as its inline script runs it: the function's text alone.
-  const ask = new Function('worker', 'request', 'ms', `return (${readAheadFromOfflineWorker.toString()})(worker, request, ms)`) as typeof readAheadFromOfflineWorker;
-
   it('hands the page what the data folder held, large files left out', async () => {
     const root = await folderWith({ 'settings.json': '{"a":1}', 'big.bin': 'x'.repeat(64) }, ['vpn.apk.part']);
-    const read = await ask(offlineWorker(async () => root), readAheadRequest, 1000);
+    const read = await readAheadFromOfflineWorker(offlineWorker(async () => root), readAheadRequest, 1000);
     expect(read).not.toBeNull();
     expect(read!.names.sort()).toEqual(['big.bin', 'downloads', 'settings.json']);
     expect(read!.downloads).toEqual(['vpn.apk.part']);
@@ -145,12 +142,12 @@ describe('the read-ahead through the offline worker', () => {
     ['it does not answer (a worker older than the page)', { postMessage: () => undefined }],
     ['the message cannot be sent', { postMessage: () => { throw new DOMException('gone', 'InvalidStateError'); } }],
   ])('leaves the page to read its files where %s', async (_name, worker) => {
-    expect(await ask(worker, readAheadRequest, 30)).toBeNull();
+    expect(await readAheadFromOfflineWorker(worker, readAheadRequest, 30)).toBeNull();
   });
 
   it('answers nothing but its own request', async () => {
     const root = await folderWith({ 'settings.json': '{}' });
     const worker = offlineWorker(async () => root);
-    expect(await ask(worker, 'something-else', 30)).toBeNull();
+    expect(await readAheadFromOfflineWorker(worker, 'something-else', 30)).toBeNull();
   });
 });

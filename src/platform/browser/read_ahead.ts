@@ -83,8 +83,7 @@ export function serveReadAhead(scope: ReadAheadScope, read: typeof readDataFolde
 /**
  * Asks the offline worker `worker` controlling the page to read the data folder, and resolves
  * with what it read, or with null where it cannot read or takes longer than `timeoutMs` (one
- * older than this build does not answer): the files are then read as usual. It stands alone,
- * without references to anything outside it: the page's inline script runs its text.
+ * older than this build does not answer): the files are then read as usual.
  */
 export function readAheadFromOfflineWorker(worker: Pick<ServiceWorker, 'postMessage'>, request: string, timeoutMs: number): Promise<ReadAhead | null> {
   return new Promise((resolve) => {

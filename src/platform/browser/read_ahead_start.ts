@@ -1,21 +1,14 @@
 import { readAheadInWorker, readAheadFromOfflineWorker, readAheadRequest, type ReadAhead } from './read_ahead';
 
-/** Where the page's inline script leaves the read-ahead it asked the offline worker for. */
-export const earlyReadAheadKey = 'tavroReadAhead';
-
 /** How long a page waits for the offline worker's read-ahead before it reads its files itself. */
 export const offlineReadAheadTimeoutMs = 1000;
 
 /**
  * Has the data folder read while the page starts (see ReadAhead): by the offline worker where one
  * controls the page (it is running, having served the page, and its file-system answers come at
- * once), as the page's inline script asked it to or else now, and otherwise by a worker of the
- * page's own.
+ * once), else by a worker of the page's own.
  */
-export function startReadAhead(win: object = window): Promise<ReadAhead | null> {
-  const early = (win as Record<string, unknown>)[earlyReadAheadKey];
-  delete (win as Record<string, unknown>)[earlyReadAheadKey];
-  if (early instanceof Promise) return early as Promise<ReadAhead | null>;
+export function startReadAhead(): Promise<ReadAhead | null> {
   const controller = __OFFLINE_WORKER__ ? navigator.serviceWorker?.controller : undefined;
   if (controller) return readAheadFromOfflineWorker(controller, readAheadRequest, offlineReadAheadTimeoutMs);
   return readAheadInWorker(() => new Worker(new URL('./read_ahead_worker.ts', import.meta.url), { type: 'module' }));
