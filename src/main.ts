@@ -1,5 +1,7 @@
 // The look first, so the theme's properties and type classes come before every component's styles.
 import './core/theme/styles';
+// Evaluated before the rest of the script, so the data folder is asked for at once.
+import { startReadAhead } from './platform/browser/read_ahead_start';
 import { render } from 'preact';
 import { h } from 'preact';
 import { HubApp } from './app/app';
@@ -22,7 +24,6 @@ import { adoptKeptShell, buildName, keepShell, keptShellShown } from './app/kept
 import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
 import { afterNextPaint } from './core/time/after_paint';
-import { startReadAhead } from './platform/browser/read_ahead_start';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
