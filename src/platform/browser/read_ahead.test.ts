@@ -124,7 +124,9 @@ describe('the read-ahead through the offline worker', () => {
     const scope: ReadAheadScope = { addEventListener: (_type, l) => void (listener = l), navigator: { storage: { getDirectory: root } } };
     const script = `(${serveReadAhead.toString()})(scope,${readDataFolder.toString()},${JSON.stringify(readAheadRequest)},"data",16)`;
     new Function('scope', script)(scope);
-    return { postMessage: (data: unknown, transfer: Transferable[]) => listener?.({ data, ports: transfer as MessagePort[] }) } as Pick<ServiceWorker, 'postMessage'>;
+    // Delivered later, as a message is: what the worker does with it cannot reach the sender's call.
+    const deliver = (data: unknown, transfer: Transferable[]) => void setTimeout(() => listener?.({ data, ports: transfer as MessagePort[] }));
+    return { postMessage: deliver } as Pick<ServiceWorker, 'postMessage'>;
   }
 
   it('hands the page what the data folder held, large files left out', async () => {
@@ -137,8 +139,15 @@ describe('the read-ahead through the offline worker', () => {
     expect(text(new Uint8Array(read!.files['settings.json']!.bytes))).toBe('{"a":1}');
   });
 
+  // The worker's "no" comes at once: a wait as long as the test's own time would fail it.
+  it.each<[string, () => Promise<FakeDirHandle>]>([
+    ['it is refused the files', () => Promise.reject(new DOMException('denied', 'SecurityError'))],
+    ['its browser has no such file system there', () => { throw new TypeError('getDirectory is not a function'); }],
+  ])('tells the page at once where %s', async (_name, root) => {
+    expect(await readAheadFromOfflineWorker(offlineWorker(root), readAheadRequest, 60_000)).toBeNull();
+  }, 2000);
+
   it.each<[string, Pick<ServiceWorker, 'postMessage'>]>([
-    ['it cannot read the files', offlineWorker(() => Promise.reject(new DOMException('denied', 'SecurityError')))],
     ['it does not answer (a worker older than the page)', { postMessage: () => undefined }],
     ['the message cannot be sent', { postMessage: () => { throw new DOMException('gone', 'InvalidStateError'); } }],
   ])('leaves the page to read its files where %s', async (_name, worker) => {

@@ -55,7 +55,10 @@ export const readAheadRequest = 'tavro-read-ahead';
 
 /** What `serveReadAhead` needs of the offline worker's global scope. */
 export interface ReadAheadScope {
-  addEventListener(type: 'message', listener: (event: { data: unknown; ports: readonly MessagePort[] }) => void): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: unknown; ports: readonly MessagePort[]; waitUntil?(done: Promise<unknown>): void }) => void,
+  ): void;
   readonly navigator: { readonly storage: { getDirectory(): Promise<OpfsDirHandle> } };
 }
 
@@ -70,13 +73,15 @@ export function serveReadAhead(scope: ReadAheadScope, read: typeof readDataFolde
   scope.addEventListener('message', (event) => {
     const port = event.ports[0];
     if ((event.data as { type?: unknown } | null)?.type !== request || !port) return;
-    scope.navigator.storage
-      .getDirectory()
+    // A browser whose worker has no such file system fails here too, and the page is told at once.
+    const reply = Promise.resolve()
+      .then(() => scope.navigator.storage.getDirectory())
       .then((root) => read(root, folder, limit))
       .then(
         (result) => port.postMessage(result, Object.values(result.files).map((f) => f.bytes)),
         () => port.postMessage(null),
       );
+    event.waitUntil?.(reply);
   });
 }
 
