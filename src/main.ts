@@ -27,8 +27,9 @@ import { afterNextPaint } from './core/time/after_paint';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
-  // In a browser a worker reads the data folder meanwhile: early in a page's life every
-  // file-system answer is slow to come, and here it would also wait behind the first frame.
+  // In a browser the offline worker (or else a worker of the page's own) reads the data folder
+  // meanwhile: early in a page's life its own file-system answers are slow to come, and here they
+  // would also wait behind the first frame.
   const readAhead = Capacitor.isNativePlatform() ? undefined : startReadAhead();
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);

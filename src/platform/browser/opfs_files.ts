@@ -123,8 +123,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   async dataDir(): Promise<string> {
-    // The worker that read ahead has made it.
-    if ((await this._answers())?.hasFolder(OPFS_DATA_DIR)) return OPFS_DATA_DIR;
+    // Where a worker read it ahead, that worker has made it, and mkdirs knows.
     await this.mkdirs(OPFS_DATA_DIR);
     return OPFS_DATA_DIR;
   }
