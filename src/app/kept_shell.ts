@@ -35,7 +35,12 @@ export function showKeptShell(doc: Document, store: HintStorage, build: string, 
     if (!kept || !hint || !view || !app || app.firstChild) return;
     const owner = typeof hint.ownerUntil === 'number' && hint.ownerUntil > now;
     if (kept.build !== build || kept.locale !== hint.locale || kept.owner !== owner) return;
-    if (kept.w !== view.innerWidth || kept.h !== view.innerHeight || typeof kept.html !== 'string') return;
+    // Asked of a media query, not innerWidth: on a phone's viewport innerWidth lays the page out
+    // first, and here that would be the style sheet's whole first pass, before the frame. The
+    // pixel of slack covers viewports of fractional width, which innerWidth rounds.
+    if (typeof kept.w !== 'number' || typeof kept.h !== 'number' || typeof kept.html !== 'string') return;
+    const near = (side: string, px: number): string => `(min-${side}: ${px - 1}px) and (max-${side}: ${px + 1}px)`;
+    if (!view.matchMedia(`${near('width', kept.w)} and ${near('height', kept.h)}`).matches) return;
     const put = (): void => {
       delete (app as { tavroKeptShell?: () => void }).tavroKeptShell;
       if (app.firstChild) return;
