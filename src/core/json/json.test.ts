@@ -10,6 +10,8 @@ describe('nesting depth', () => {
     ['objects at the limit', objects(maxJsonDepth), true],
     ['mixed at the limit', '{"a":' + arrays(maxJsonDepth - 1) + '}', true],
     ['brackets inside strings do not count', `{"a":"${'['.repeat(10_000)}","b":"\\"${'{'.repeat(10_000)}"}`, true],
+    ['an escaped quote does not end a string', `["\\\\\\"${'['.repeat(10_000)}"]`, true],
+    ['an escaped backslash before the quote ends it', '["\\\\",' + arrays(maxJsonDepth) + ']', false],
     ['siblings do not add up', '[' + arrays(maxJsonDepth - 1).repeat(1000).replace(/\]\[/g, '],[') + ']', true],
     ['arrays one beyond', arrays(maxJsonDepth + 1), false],
     ['objects one beyond', objects(maxJsonDepth + 1), false],

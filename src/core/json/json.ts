@@ -134,6 +134,13 @@ function readExact(text: string): JsonValue {
 /** Deepest nesting of arrays and objects any document of the app may have. */
 export const maxJsonDepth = 64;
 
+// Whether the character at `at` follows an odd number of backslashes.
+function escaped(text: string, at: number): boolean {
+  let k = at - 1;
+  while (k >= 0 && text.charCodeAt(k) === 0x5c) k--;
+  return (at - 1 - k) % 2 === 1;
+}
+
 // One pass over the text, strings skipped: whether nesting goes beyond `maxJsonDepth` (both
 // parsers recurse per level, so a deep document would exhaust the stack), and whether a number
 // token needs the lossless reader because JSON.parse would read it inexactly or as an integer when
@@ -148,14 +155,11 @@ function survey(text: string): { tooDeep: boolean; objectAtTop: boolean; lossles
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c /* \ */) i += 2;
-        else if (d === 0x22) break;
-        else i++;
-      }
-      i++;
+      // To the closing quote: the next quote not escaped by an odd run of backslashes. The
+      // engine's own search, as documents are mostly strings and this runs before the first list.
+      let end = text.indexOf('"', i + 1);
+      while (end > 0 && escaped(text, end)) end = text.indexOf('"', end + 1);
+      i = end < 0 ? n : end + 1;
     } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
       if (++depth > maxJsonDepth) return { tooDeep: true, objectAtTop, lossless };
       i++;
