@@ -7,7 +7,6 @@ import { keptShellKey, showKeptShell } from './src/app/kept_shell';
 import { startHintKey } from './src/app/start_hint';
 import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
-import { serveStartPage, startPageDataId, startPageLimit, startPageWaitMs } from './src/platform/browser/start_page';
 import { buildTavroTheme } from './src/core/theme/theme';
 import { vettedKeys } from './tools/vetted_keys';
 import { production as productionConfig } from './src/config/production';
@@ -63,35 +62,17 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
 const offlineReadAheadScript = 'read_ahead_sw.js';
 
 /**
- * The offline worker's part of the start: it writes the data folder into the page it serves
- * (src/platform/browser/start_page.ts), and answers a page's request for it where the page came
- * without (src/platform/browser/read_ahead.ts). A script the worker imports before its own routes:
- * the text of `serveStartPage`, `serveReadAhead` and `readDataFolder`.
+ * The offline worker's answer to a starting page's request for the data folder
+ * (src/platform/browser/read_ahead.ts): a script the worker imports, the text of `serveReadAhead`
+ * and `readDataFolder`.
  */
 function offlineReadAhead() {
   return {
     name: 'tavro-offline-read-ahead',
-    // After the page is written, for its revision.
-    generateBundle: {
-      order: 'post' as const,
-      handler(
-        this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void },
-        _options: unknown,
-        bundle: Record<string, { source?: string | Uint8Array }>,
-      ) {
-        const folder = JSON.stringify(OPFS_DATA_DIR.replace(/^\//, ''));
-        // The worker answers a navigation with the page it precached: the precache keeps it under
-        // its address with the revision, the MD5 of the written file.
-        const page = bundle['index.html']?.source;
-        if (typeof page !== 'string') throw new Error('index.html: not in the bundle for the offline worker');
-        const pageKey = `index.html?__WB_REVISION__=${createHash('md5').update(page).digest('hex')}`;
-        const carried = [folder, String(startPageLimit), JSON.stringify(pageKey), JSON.stringify(startPageDataId), String(startPageWaitMs)];
-        const asked = [JSON.stringify(readAheadRequest), folder, String(readAheadLimit)];
-        const source =
-          `(${serveStartPage.toString()})(self,${readDataFolder.toString()},${carried.join(',')});\n` +
-          `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n`;
-        this.emitFile({ type: 'asset', fileName: offlineReadAheadScript, source });
-      },
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
+      const args = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
+      const source = `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${args.join(',')});\n`;
+      this.emitFile({ type: 'asset', fileName: offlineReadAheadScript, source });
     },
   };
 }
@@ -124,9 +105,9 @@ function connectSrc(flavor: 'production' | 'sandbox') {
 }
 
 /**
- * The frame the previous run kept (src/app/kept_shell.ts), put in place by an inline script in the
- * head, so the first paint needs only the style sheet. The policy allows that one script by its
- * hash; the page names its build, so a frame kept by another build is not shown.
+ * The frame the previous run kept (src/app/kept_shell.ts), put in place by an inline script right
+ * after the app's element, so the first paint needs only the style sheet. The policy allows that
+ * one script by its hash; the page names its build, so a frame kept by another build is not shown.
  */
 function keptShell() {
   return {
@@ -140,11 +121,9 @@ function keptShell() {
         const hash = createHash('sha256').update(script).digest('base64');
         const out = html
           .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
-          .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <script>${script}</script>\n    <title>`);
-        // Before every script and style sheet of the head, so that nothing holds it up.
-        const at = out.indexOf(`<script>${script}`);
-        const first = Math.min(...['<script ', '<link rel="stylesheet"'].map((tag) => out.indexOf(tag)).filter((i) => i >= 0));
-        if (!out.includes(hash) || !out.includes('tavro-build') || at < 0 || at > first) throw new Error('index.html: no place for the kept frame');
+          .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>`)
+          .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <title>`);
+        if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`)) throw new Error('index.html: no place for the kept frame');
         return out;
       },
     },

@@ -20,22 +20,17 @@ import { OwnerSession } from './core/admin/owner_session';
 import { dismissTopZDialog } from './core/ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
 import { readStartHint, writeStartHint } from './app/start_hint';
-import { adoptKeptShell, buildName, keepShell, keptShellPending, keptShellShown } from './app/kept_shell';
+import { adoptKeptShell, buildName, keepShell, keptShellShown } from './app/kept_shell';
 import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
 import { afterNextPaint } from './core/time/after_paint';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
-  // In a browser the offline worker has written the data folder into the page it served (or reads
-  // it when asked), or else a worker of the page's own reads it meanwhile: early in a page's life
-  // its own file-system answers are slow to come, and here they would also wait behind the first
-  // frame.
+  // In a browser the offline worker (or else a worker of the page's own) reads the data folder
+  // meanwhile: early in a page's life its own file-system answers are slow to come, and here they
+  // would also wait behind the first frame.
   const readAhead = Capacitor.isNativePlatform() ? undefined : startReadAhead();
-  // The page's parsing no longer waits for the style sheet, so this script often runs before the
-  // first frame; where that frame is to show the kept one, it goes first.
-  const root = document.getElementById('app');
-  if (root && keptShellPending(root) && document.visibilityState !== 'hidden') await new Promise<void>((resolve) => afterNextPaint(resolve));
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
   // A package manager exists only inside the native shell and in the sandbox build; elsewhere its
@@ -50,6 +45,7 @@ export async function main(): Promise<void> {
 
   // The data folder is asked for at once: opening it is the slowest step before any file is read.
   const paths = AppPaths.init();
+  const root = document.getElementById('app');
   // The frame kept by the previous run may stand there, or go in with the page's first frame; the
   // app's first render takes it over.
   const kept = root !== null && keptShellShown(root);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adoptKeptShell, keepShell, keptShellKey, keptShellPending, keptShellShown, showKeptShell } from './kept_shell';
+import { adoptKeptShell, keepShell, keptShellKey, keptShellShown, showKeptShell } from './kept_shell';
 import { startHintKey, type HintStorage } from './start_hint';
 
 function memory(): HintStorage & { items: Map<string, string> } {
@@ -26,8 +26,6 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.innerHTML = '';
-  // A frame announced and never put in.
-  delete (document as { tavroKeptShell?: unknown }).tavroKeptShell;
 });
 
 // What a run keeps after its first list, and the hint it leaves for the next start.
@@ -88,18 +86,6 @@ describe('the kept frame', () => {
     new Function('document', 'store', script)(document, store);
     await nextFrame();
     expect(app.firstElementChild?.hasAttribute('data-kept-shell')).toBe(true);
-  });
-
-  it("goes in with the first frame where the page ran it before the app's element was parsed", async () => {
-    const store = memory();
-    keptRun(store);
-    document.body.innerHTML = '';
-    showKeptShell(document, store, 'b1', keptShellKey, startHintKey, now);
-    document.body.innerHTML = '<div id="app"></div>';
-    app = document.getElementById('app')!;
-    expect(keptShellPending(app)).toBe(true);
-    await nextFrame();
-    expect([keptShellPending(app), app.firstElementChild?.hasAttribute('data-kept-shell')]).toEqual([false, true]);
   });
 
   it('is put in at once by the app when it draws before the frame, and only once', async () => {

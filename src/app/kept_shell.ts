@@ -23,17 +23,16 @@ export const keptMark = 'data-kept-shell';
 /**
  * Puts the kept frame into the app's element, with the next frame, when it was drawn for this
  * build, the language and owner state of the start hint (`hintKey`) and this window's size. The
- * page runs it as an inline script in its head, before the style sheet, so it is written to stand
- * alone (its text is inlined) and finds the app's element only when it puts the frame in. Before
- * the style sheet, it holds nothing up: a script after it would wait for the sheet, and the rest
- * of the page's parsing would then wait behind the first frames.
+ * page runs it as an inline script right after the app's element, so it is written to stand
+ * alone: its text is inlined.
  */
 export function showKeptShell(doc: Document, store: HintStorage, build: string, shellKey: string, hintKey: string, now: number): void {
   try {
     const kept = JSON.parse(store.getItem(shellKey) ?? 'null') as Record<string, unknown> | null;
     const hint = JSON.parse(store.getItem(hintKey) ?? 'null') as Record<string, unknown> | null;
     const view = doc.defaultView;
-    if (!kept || !hint || !view) return;
+    const app = doc.getElementById('app');
+    if (!kept || !hint || !view || !app || app.firstChild) return;
     const owner = typeof hint.ownerUntil === 'number' && hint.ownerUntil > now;
     if (kept.build !== build || kept.locale !== hint.locale || kept.owner !== owner) return;
     // Asked of a media query, not innerWidth: on a phone's viewport innerWidth lays the page out
@@ -43,9 +42,8 @@ export function showKeptShell(doc: Document, store: HintStorage, build: string, 
     const near = (side: string, px: number): string => `(min-${side}: ${px - 1}px) and (max-${side}: ${px + 1}px)`;
     if (!view.matchMedia(`${near('width', kept.w)} and ${near('height', kept.h)}`).matches) return;
     const put = (): void => {
-      delete (doc as { tavroKeptShell?: () => void }).tavroKeptShell;
-      const app = doc.getElementById('app');
-      if (!app || app.firstChild) return;
+      delete (app as { tavroKeptShell?: () => void }).tavroKeptShell;
+      if (app.firstChild) return;
       app.innerHTML = kept.html as string;
       const frame = app.firstElementChild;
       if (!frame) return;
@@ -56,21 +54,16 @@ export function showKeptShell(doc: Document, store: HintStorage, build: string, 
     };
     // It is put in with the first frame, so the app's script, in by then, begins its work first;
     // the app puts it in itself where it draws before that frame.
-    (doc as { tavroKeptShell?: () => void }).tavroKeptShell = put;
+    (app as { tavroKeptShell?: () => void }).tavroKeptShell = put;
     view.requestAnimationFrame(put);
   } catch {
     // Storage refused or damaged: the app draws its frame itself.
   }
 }
 
-/** True while the kept frame is about to go into `root` with the next frame. */
-export function keptShellPending(root: Element): boolean {
-  return !root.firstChild && 'tavroKeptShell' in root.ownerDocument;
-}
-
 /** True while the kept frame stands in `root`, or is about to. */
 export function keptShellShown(root: Element): boolean {
-  return keptShellPending(root) || (root.firstElementChild?.hasAttribute(keptMark) ?? false);
+  return 'tavroKeptShell' in root || (root.firstElementChild?.hasAttribute(keptMark) ?? false);
 }
 
 /**
@@ -80,7 +73,7 @@ export function keptShellShown(root: Element): boolean {
  * the renderer sets what it draws, never what it does not know of.
  */
 export function adoptKeptShell(root: Element): void {
-  (root.ownerDocument as { tavroKeptShell?: () => void }).tavroKeptShell?.();
+  (root as { tavroKeptShell?: () => void }).tavroKeptShell?.();
   const frame = root.firstElementChild;
   if (!frame?.hasAttribute(keptMark)) return;
   for (const mark of [keptMark, 'aria-hidden', 'inert']) frame.removeAttribute(mark);

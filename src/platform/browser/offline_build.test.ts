@@ -39,14 +39,10 @@ describe('the offline worker in the builds', () => {
     const dir = await buildFor(host, mode);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
-    // The one inline script, in the head before every other script and style sheet (nothing holds
-    // it up), is allowed by its hash and no other way.
+    // The one inline script, right after the app's element, is allowed by its hash and no other way.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
     expect(inline).toHaveLength(1);
-    const at = html.indexOf(`<script>${inline[0]}</script>`);
-    expect(at).toBeLessThan(html.indexOf('<script type="module"'));
-    expect(at).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
-    expect(html).toContain('<div id="app"></div>');
+    expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script>`);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
     const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/);
     expect(scriptSrc).toEqual(['script-src', "'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`, "'wasm-unsafe-eval'"]);
@@ -56,16 +52,9 @@ describe('the offline worker in the builds', () => {
     // The app's files only: no route for the catalog, the status service or any other answer.
     expect(sw).toMatch(/"?url"?: ?"index\.html"/);
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
-    // Ahead of its own routes it writes the data folder into the page of its build (see
-    // start_page.ts) and answers a page's request for it (see read_ahead.ts).
+    // It answers a starting page's request for the data folder (see read_ahead.ts).
     expect(sw).toContain('importScripts("read_ahead_sw.js")');
-    const start = readFileSync(join(dir, 'read_ahead_sw.js'), 'utf8').split('\n(function ');
-    expect(start).toHaveLength(2);
-    // The page it answers with is the one it precached, under its revision.
-    const revision = /"?url"?:\s*"index\.html",\s*"?revision"?:\s*"([0-9a-f]{32})"/.exec(sw)?.[1];
-    expect(revision).toBe(createHash('md5').update(html).digest('hex'));
-    expect(start[0]).toMatch(new RegExp(`^\\(function serveStartPage\\(.*"data",262144,"index\\.html\\?__WB_REVISION__=${revision}","tavro-read-ahead",300\\);$`, 's'));
-    expect(start[1]).toMatch(/^serveReadAhead\(.*"tavro-read-ahead","data",1048576\);\n$/s);
+    expect(readFileSync(join(dir, 'read_ahead_sw.js'), 'utf8')).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data",1048576\);$/ms);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
