@@ -87,9 +87,9 @@ function readExact(text: string): JsonValue {
     for (let c = text.charCodeAt(i); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d; c = text.charCodeAt(++i));
   };
   const string = (): string => {
-    const start = i++;
-    while (text.charCodeAt(i) !== 0x22) i += text.charCodeAt(i) === 0x5c ? 2 : 1;
-    return JSON.parse(text.slice(start, ++i)) as string;
+    const start = i;
+    i = closingQuote(text, start) + 1;
+    return JSON.parse(text.slice(start, i)) as string;
   };
   const value = (): JsonValue => {
     space();
@@ -134,11 +134,18 @@ function readExact(text: string): JsonValue {
 /** Deepest nesting of arrays and objects any document of the app may have. */
 export const maxJsonDepth = 64;
 
-// Whether the character at `at` follows an odd number of backslashes.
-function escaped(text: string, at: number): boolean {
-  let k = at - 1;
-  while (k >= 0 && text.charCodeAt(k) === 0x5c) k--;
-  return (at - 1 - k) % 2 === 1;
+// Where the string opened by the quote at `open` closes: the next quote not escaped by an odd run
+// of backslashes, or -1. The engine's own search, as documents are mostly strings and they are
+// read before the first list.
+function closingQuote(text: string, open: number): number {
+  let end = text.indexOf('"', open + 1);
+  for (;;) {
+    if (end < 0) return end;
+    let k = end - 1;
+    while (text.charCodeAt(k) === 0x5c) k--;
+    if ((end - 1 - k) % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
 }
 
 // One pass over the text, strings skipped: whether nesting goes beyond `maxJsonDepth` (both
@@ -155,10 +162,7 @@ function survey(text: string): { tooDeep: boolean; objectAtTop: boolean; lossles
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
-      // To the closing quote: the next quote not escaped by an odd run of backslashes. The
-      // engine's own search, as documents are mostly strings and this runs before the first list.
-      let end = text.indexOf('"', i + 1);
-      while (end > 0 && escaped(text, end)) end = text.indexOf('"', end + 1);
+      const end = closingQuote(text, i);
       i = end < 0 ? n : end + 1;
     } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
       if (++depth > maxJsonDepth) return { tooDeep: true, objectAtTop, lossless };
