@@ -5,8 +5,18 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { keptShellKey, showKeptShell } from './src/app/kept_shell';
 import { startHintKey } from './src/app/start_hint';
-import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
+import {
+  askReadAheadEarly,
+  earlyReadAheadKey,
+  offlineReadAheadTimeoutMs,
+  readAheadFromOfflineWorker,
+  readAheadLimit,
+  readAheadRequest,
+  readDataFolder,
+  serveReadAhead,
+} from './src/platform/browser/read_ahead';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
+import { serveStartPage, startPageLinks } from './src/platform/browser/start_page';
 import { buildTavroTheme } from './src/core/theme/theme';
 import { vettedKeys } from './tools/vetted_keys';
 import { production as productionConfig } from './src/config/production';
@@ -53,26 +63,58 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
       globPatterns: ['**/*.{html,js,css,woff2}'],
       navigateFallback: 'index.html',
       runtimeCaching: [],
-      importScripts: [offlineReadAheadScript],
+      importScripts: [offlineStartScript],
     },
   });
 }
 
-/** The offline worker's part of the start's read-ahead (see offlineReadAhead), beside sw.js. */
-const offlineReadAheadScript = 'read_ahead_sw.js';
+/** The offline worker's part of the start (see offlineStart), beside sw.js. */
+const offlineStartScript = 'start_sw.js';
 
 /**
- * The offline worker's answer to a starting page's request for the data folder
- * (src/platform/browser/read_ahead.ts): a script the worker imports, the text of `serveReadAhead`
- * and `readDataFolder`.
+ * The offline worker's part of the start: it answers the app's navigations with the page it
+ * precached and a Link header for the page's script and style sheets
+ * (src/platform/browser/start_page.ts), and a starting page's request for the data folder
+ * (src/platform/browser/read_ahead.ts). A script the worker imports before its own routes: the
+ * text of `serveStartPage`, `serveReadAhead` and `readDataFolder`.
  */
-function offlineReadAhead() {
+function offlineStart() {
   return {
-    name: 'tavro-offline-read-ahead',
-    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      const args = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
-      const source = `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${args.join(',')});\n`;
-      this.emitFile({ type: 'asset', fileName: offlineReadAheadScript, source });
+    name: 'tavro-offline-start',
+    // The page asks for the data folder in its head, before the style sheet holds up its scripts;
+    // the policy allows that script by its hash.
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(html: string) {
+        const args = ['window', readAheadFromOfflineWorker.toString(), JSON.stringify(earlyReadAheadKey), JSON.stringify(readAheadRequest), String(offlineReadAheadTimeoutMs)];
+        const script = `(${askReadAheadEarly.toString()})(${args.join(',')})`;
+        const hash = createHash('sha256').update(script).digest('base64');
+        const first = Math.min(...['<script ', '<link rel="stylesheet"'].map((tag) => html.indexOf(tag)).filter((i) => i >= 0));
+        if (!Number.isFinite(first) || !html.includes("script-src 'self'")) throw new Error('index.html: no place for the read-ahead script');
+        return (html.slice(0, first) + `<script>${script}</script>\n    ` + html.slice(first)).replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`);
+      },
+    },
+    // After the page is written, for its revision and its tags.
+    generateBundle: {
+      order: 'post' as const,
+      handler(
+        this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void },
+        _options: unknown,
+        bundle: Record<string, { source?: string | Uint8Array }>,
+      ) {
+        const page = bundle['index.html']?.source;
+        if (typeof page !== 'string') throw new Error('index.html: not in the bundle for the offline worker');
+        // The precache keeps the page under its address with the revision, the MD5 of the written file.
+        const pageKey = `index.html?__WB_REVISION__=${createHash('md5').update(page).digest('hex')}`;
+        const links = startPageLinks(page);
+        if (!links.includes('rel=modulepreload')) throw new Error('index.html: no module script for the start page\'s links');
+        const served = [JSON.stringify(pageKey), JSON.stringify(links)];
+        const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
+        const source =
+          `(${serveStartPage.toString()})(self,${served.join(',')});\n` +
+          `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n`;
+        this.emitFile({ type: 'asset', fileName: offlineStartScript, source });
+      },
     },
   };
 }
@@ -137,7 +179,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptShell(), ...(browserHost ? [offlineWorker(flavor), offlineReadAhead()] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptShell(), ...(browserHost ? [offlineWorker(flavor), offlineStart()] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),

@@ -39,22 +39,37 @@ describe('the offline worker in the builds', () => {
     const dir = await buildFor(host, mode);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
-    // The one inline script, right after the app's element, is allowed by its hash and no other way.
+    // Two inline scripts, each allowed by its hash and no other way: the request for the data
+    // folder, ahead of the style sheet that holds up later scripts, and the kept frame's, right
+    // after the app's element.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
-    expect(inline).toHaveLength(1);
-    expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script>`);
+    expect(inline).toHaveLength(2);
+    const [ask, kept] = inline as [string, string];
+    expect(ask).toMatch(/^\(function askReadAheadEarly\(.*"tavroReadAhead","tavro-read-ahead",1000\)$/s);
+    expect(html.indexOf(ask)).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
+    expect(html).toContain(`<div id="app"></div><script>${kept}</script>`);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
     const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/);
-    expect(scriptSrc).toEqual(['script-src', "'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`, "'wasm-unsafe-eval'"]);
+    const allowed = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    expect(scriptSrc).toEqual(['script-src', "'self'", allowed(ask), allowed(kept), "'wasm-unsafe-eval'"]);
     expect(html).toMatch(/<meta name="tavro-build" content="[0-9a-f]{16}" \/>/);
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(sw).toMatch(new RegExp(`prefix: ?"${cacheId}"`));
     // The app's files only: no route for the catalog, the status service or any other answer.
     expect(sw).toMatch(/"?url"?: ?"index\.html"/);
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
-    // It answers a starting page's request for the data folder (see read_ahead.ts).
-    expect(sw).toContain('importScripts("read_ahead_sw.js")');
-    expect(readFileSync(join(dir, 'read_ahead_sw.js'), 'utf8')).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data",1048576\);$/ms);
+    // It answers the navigations with its own revision of the page and a Link header for the
+    // page's script and style sheet (see start_page.ts), and a starting page's request for the
+    // data folder (see read_ahead.ts).
+    expect(sw).toContain('importScripts("start_sw.js")');
+    const start = readFileSync(join(dir, 'start_sw.js'), 'utf8');
+    const revision = /"?url"?:\s*"index\.html",\s*"?revision"?:\s*"([0-9a-f]{32})"/.exec(sw)![1]!;
+    expect(revision).toBe(createHash('md5').update(html).digest('hex'));
+    const entry = /<script type="module" crossorigin src="(\.\/assets\/index-[\w-]+\.js)">/.exec(html)![1]!;
+    const sheet = /<link rel="stylesheet" crossorigin href="(\.\/assets\/index-[\w-]+\.css)">/.exec(html)![1]!;
+    expect(start).toMatch(/^\(function serveStartPage\(/);
+    expect(start).toContain(`(self,"index.html?__WB_REVISION__=${revision}","<${entry}>; rel=modulepreload, <${sheet}>; rel=preload; as=style; crossorigin");`);
+    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data",1048576\);$/ms);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
@@ -72,9 +87,11 @@ describe('the offline worker in the builds', () => {
   it('the Android bundle carries none of it', async () => {
     const dir = await buildFor('android', 'production');
     expect(existsSync(join(dir, 'sw.js'))).toBe(false);
-    expect(existsSync(join(dir, 'read_ahead_sw.js'))).toBe(false);
+    expect(existsSync(join(dir, 'start_sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
-    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html).not.toContain('rel="manifest"');
+    expect(html).not.toContain('askReadAheadEarly');
     const js = scripts(dir);
     expect(js).not.toContain('sw.js');
     expect(js).not.toContain('serviceWorker');
