@@ -7,6 +7,7 @@ import {
   askReadAheadEarly,
   earlyReadAheadKey,
   readAheadFromOfflineWorker,
+  takeEarlyReadAhead,
   readAheadInWorker,
   readAheadRequest,
   readDataFolder,
@@ -164,8 +165,11 @@ describe('the read-ahead through the offline worker', () => {
     const root = await folderWith({ 'settings.json': '{"a":1}' });
     const global: Record<string, unknown> = { navigator: { serviceWorker: { controller: offlineWorker(async () => root) } } };
     askEarly(global);
-    const read = await (global[earlyReadAheadKey] as Promise<ReadAhead | null>);
+    const read = await takeEarlyReadAhead(global, earlyReadAheadKey);
     expect(text(new Uint8Array(read!.files['settings.json']!.bytes))).toBe('{"a":1}');
+    // Taken once: the page keeps no reference to the files' bytes.
+    expect(earlyReadAheadKey in global).toBe(false);
+    expect(takeEarlyReadAhead(global, earlyReadAheadKey)).toBeUndefined();
   });
 
   it.each([

@@ -40,6 +40,13 @@ export function askReadAheadEarly(
   if (controller) global[key] = ask(controller, request, timeoutMs);
 }
 
+/** The answer `askReadAheadEarly` left under `key`, if any, taken off `global`: it holds the files' bytes. */
+export function takeEarlyReadAhead(global: Record<string, unknown>, key: string): Promise<ReadAhead | null> | undefined {
+  const early = global[key];
+  delete global[key];
+  return early instanceof Promise ? (early as Promise<ReadAhead | null>) : undefined;
+}
+
 /** Files above this size are not read ahead: start-up reads only small ones. */
 export const readAheadLimit = 1 << 20;
 

@@ -1,8 +1,8 @@
-import { earlyReadAheadKey, readAheadInWorker, readAheadFromOfflineWorker, readAheadRequest, offlineReadAheadTimeoutMs, type ReadAhead } from './read_ahead';
+import { earlyReadAheadKey, takeEarlyReadAhead, readAheadInWorker, readAheadFromOfflineWorker, readAheadRequest, offlineReadAheadTimeoutMs, type ReadAhead } from './read_ahead';
 
 // Asked when the app's script is evaluated, this module first, before the rest of it, unless the
 // page's head asked already: the worker's answer is what the start waits for first.
-const early = (globalThis as Record<string, unknown>)[earlyReadAheadKey] as Promise<ReadAhead | null> | undefined;
+const early = takeEarlyReadAhead(globalThis as Record<string, unknown>, earlyReadAheadKey);
 const controller = __OFFLINE_WORKER__ && typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : undefined;
 const asked = early ?? (controller ? readAheadFromOfflineWorker(controller, readAheadRequest, offlineReadAheadTimeoutMs) : undefined);
 
