@@ -5,16 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { keptShellKey, showKeptShell } from './src/app/kept_shell';
 import { startHintKey } from './src/app/start_hint';
-import {
-  askReadAheadEarly,
-  earlyReadAheadKey,
-  offlineReadAheadTimeoutMs,
-  readAheadFromOfflineWorker,
-  readAheadLimit,
-  readAheadRequest,
-  readDataFolder,
-  serveReadAhead,
-} from './src/platform/browser/read_ahead';
+import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
 import { serveStartPage, startPageLinks } from './src/platform/browser/start_page';
 import { buildTavroTheme } from './src/core/theme/theme';
@@ -81,18 +72,6 @@ const offlineStartScript = 'start_sw.js';
 function offlineStart() {
   return {
     name: 'tavro-offline-start',
-    // The page asks for the data folder in its head, before the style sheet holds up its scripts;
-    // the policy allows that script by its hash.
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(html: string) {
-        const args = ['window', readAheadFromOfflineWorker.toString(), JSON.stringify(earlyReadAheadKey), JSON.stringify(readAheadRequest), String(offlineReadAheadTimeoutMs)];
-        const script = `(${askReadAheadEarly.toString()})(${args.join(',')})`;
-        const first = Math.min(...['<script ', '<link rel="stylesheet"'].map((tag) => html.indexOf(tag)).filter((i) => i >= 0));
-        if (!Number.isFinite(first)) throw new Error('index.html: no place for the read-ahead script');
-        return allowInlineScript(html.slice(0, first) + `<script>${script}</script>\n    ` + html.slice(first), script);
-      },
-    },
     // After the page is written, for its revision and its tags.
     generateBundle: {
       order: 'post' as const,
@@ -145,13 +124,6 @@ function connectSrc(flavor: 'production' | 'sandbox') {
   };
 }
 
-/** `html` with its policy allowing the inline `script` by its hash, and no other inline script. */
-function allowInlineScript(html: string, script: string): string {
-  const hash = createHash('sha256').update(script).digest('base64');
-  if (!html.includes("script-src 'self'")) throw new Error('index.html: no script-src for an inline script');
-  return html.replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`);
-}
-
 /**
  * The frame the previous run kept (src/app/kept_shell.ts), put in place by an inline script right
  * after the app's element, so the first paint needs only the style sheet. The policy allows that
@@ -166,11 +138,13 @@ function keptShell() {
         const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
         const args = ['document', 'localStorage', JSON.stringify(build), JSON.stringify(keptShellKey), JSON.stringify(startHintKey), 'Date.now()'];
         const script = `(${showKeptShell.toString()})(${args.join(',')})`;
+        const hash = createHash('sha256').update(script).digest('base64');
         const out = html
+          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
           .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>`)
           .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <title>`);
-        if (!out.includes('tavro-build') || !out.includes(`<script>${script}`)) throw new Error('index.html: no place for the kept frame');
-        return allowInlineScript(out, script);
+        if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`)) throw new Error('index.html: no place for the kept frame');
+        return out;
       },
     },
   };

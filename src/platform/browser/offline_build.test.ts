@@ -39,19 +39,13 @@ describe('the offline worker in the builds', () => {
     const dir = await buildFor(host, mode);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
-    // Two inline scripts, each allowed by its hash and no other way: the request for the data
-    // folder, ahead of the style sheet that holds up later scripts, and the kept frame's, right
-    // after the app's element.
+    // The one inline script, right after the app's element, is allowed by its hash and no other way.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
-    expect(inline).toHaveLength(2);
-    const [ask, kept] = inline as [string, string];
-    expect(ask).toMatch(/^\(function askReadAheadEarly\(.*"tavroReadAhead","tavro-read-ahead",1000\)$/s);
-    expect(html.indexOf(ask)).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
-    expect(html).toContain(`<div id="app"></div><script>${kept}</script>`);
+    expect(inline).toHaveLength(1);
+    expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script>`);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
     const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/);
-    const allowed = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
-    expect(scriptSrc).toEqual(['script-src', "'self'", allowed(ask), allowed(kept), "'wasm-unsafe-eval'"]);
+    expect(scriptSrc).toEqual(['script-src', "'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`, "'wasm-unsafe-eval'"]);
     expect(html).toMatch(/<meta name="tavro-build" content="[0-9a-f]{16}" \/>/);
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(sw).toMatch(new RegExp(`prefix: ?"${cacheId}"`));
@@ -89,9 +83,7 @@ describe('the offline worker in the builds', () => {
     expect(existsSync(join(dir, 'sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'start_sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(html).not.toContain('rel="manifest"');
-    expect(html).not.toContain('askReadAheadEarly');
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
     const js = scripts(dir);
     expect(js).not.toContain('sw.js');
     expect(js).not.toContain('serviceWorker');

@@ -4,10 +4,7 @@ import { asideMark } from '../ports';
 import { FakeDirHandle } from './fake_opfs';
 import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
 import {
-  askReadAheadEarly,
-  earlyReadAheadKey,
   readAheadFromOfflineWorker,
-  takeEarlyReadAhead,
   readAheadInWorker,
   readAheadRequest,
   readDataFolder,
@@ -155,29 +152,6 @@ describe('the read-ahead through the offline worker', () => {
     ['the message cannot be sent', { postMessage: () => { throw new DOMException('gone', 'InvalidStateError'); } }],
   ])('leaves the page to read its files where %s', async (_name, worker) => {
     expect(await readAheadFromOfflineWorker(worker, readAheadRequest, 30)).toBeNull();
-  });
-
-  // As the page's head runs it: its text, with the asking function's text.
-  const askEarly = (global: Record<string, unknown>): void =>
-    new Function('global', `(${askReadAheadEarly.toString()})(global,${readAheadFromOfflineWorker.toString()},${JSON.stringify(earlyReadAheadKey)},${JSON.stringify(readAheadRequest)},1000)`)(global);
-
-  it("asks in the page's head and leaves the answer for the app's script", async () => {
-    const root = await folderWith({ 'settings.json': '{"a":1}' });
-    const global: Record<string, unknown> = { navigator: { serviceWorker: { controller: offlineWorker(async () => root) } } };
-    askEarly(global);
-    const read = await takeEarlyReadAhead(global, earlyReadAheadKey);
-    expect(text(new Uint8Array(read!.files['settings.json']!.bytes))).toBe('{"a":1}');
-    // Taken once: the page keeps no reference to the files' bytes.
-    expect(earlyReadAheadKey in global).toBe(false);
-    expect(takeEarlyReadAhead(global, earlyReadAheadKey)).toBeUndefined();
-  });
-
-  it.each([
-    ['no worker controls the page', { navigator: { serviceWorker: { controller: null } } }],
-    ['the browser has no workers', { navigator: {} }],
-  ])('asks nothing in the head where %s', (_name, global: Record<string, unknown>) => {
-    askEarly(global);
-    expect(earlyReadAheadKey in global).toBe(false);
   });
 
   it('answers nothing but its own request', async () => {

@@ -16,37 +16,6 @@ export interface ReadAhead {
   readonly files: Record<string, { readonly bytes: ArrayBuffer; readonly modified: number }>;
 }
 
-/** Where the page's head leaves the promise of the offline worker's answer (see askReadAheadEarly). */
-export const earlyReadAheadKey = 'tavroReadAhead';
-
-/** How long a page waits for the offline worker's read-ahead before it reads its files itself. */
-export const offlineReadAheadTimeoutMs = 1000;
-
-/**
- * Asks the offline worker controlling the page, if one does, for the data folder, and leaves the
- * promise of its answer under `key` of the page's global object for the app's script. The page's
- * head runs it as an inline script before its style sheet, which holds up every later script: the
- * app's script itself runs only after the first frame, and the answer is then there. It stands
- * alone: its text is inlined, with `ask` as `readAheadFromOfflineWorker`.
- */
-export function askReadAheadEarly(
-  global: Record<string, unknown> & { navigator?: { serviceWorker?: { controller?: Pick<ServiceWorker, 'postMessage'> | null } } },
-  ask: typeof readAheadFromOfflineWorker,
-  key: string,
-  request: string,
-  timeoutMs: number,
-): void {
-  const controller = global.navigator?.serviceWorker?.controller;
-  if (controller) global[key] = ask(controller, request, timeoutMs);
-}
-
-/** The answer `askReadAheadEarly` left under `key`, if any, taken off `global`: it holds the files' bytes. */
-export function takeEarlyReadAhead(global: Record<string, unknown>, key: string): Promise<ReadAhead | null> | undefined {
-  const early = global[key];
-  delete global[key];
-  return early instanceof Promise ? (early as Promise<ReadAhead | null>) : undefined;
-}
-
 /** Files above this size are not read ahead: start-up reads only small ones. */
 export const readAheadLimit = 1 << 20;
 

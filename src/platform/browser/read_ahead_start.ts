@@ -1,10 +1,12 @@
-import { earlyReadAheadKey, takeEarlyReadAhead, readAheadInWorker, readAheadFromOfflineWorker, readAheadRequest, offlineReadAheadTimeoutMs, type ReadAhead } from './read_ahead';
+import { readAheadInWorker, readAheadFromOfflineWorker, readAheadRequest, type ReadAhead } from './read_ahead';
 
-// Asked when the app's script is evaluated, this module first, before the rest of it, unless the
-// page's head asked already: the worker's answer is what the start waits for first.
-const early = takeEarlyReadAhead(globalThis as Record<string, unknown>, earlyReadAheadKey);
+/** How long a page waits for the offline worker's read-ahead before it reads its files itself. */
+export const offlineReadAheadTimeoutMs = 1000;
+
+// Asked when the app's script is evaluated, this module first, before the rest of it: the
+// worker's answer is what the start waits for first.
 const controller = __OFFLINE_WORKER__ && typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : undefined;
-const asked = early ?? (controller ? readAheadFromOfflineWorker(controller, readAheadRequest, offlineReadAheadTimeoutMs) : undefined);
+const asked = controller ? readAheadFromOfflineWorker(controller, readAheadRequest, offlineReadAheadTimeoutMs) : undefined;
 
 /**
  * Has the data folder read while the page starts (see ReadAhead): by the offline worker where one
