@@ -2,7 +2,7 @@
 // sandbox's port and trusting its key, the sandbox flavor (its simulated package manager stands in
 // for Android's), and a bare Preact page built the same way, as the least any page of rows costs.
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -76,17 +76,4 @@ export async function buildBare(work: string, outDir: string): Promise<void> {
     plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false })],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-}
-
-/**
- * Puts `<script defer src="probe">` right before the page's first script. Deferred scripts and
- * module scripts run in document order once the page is parsed, so the probe still runs before any
- * of the page's own code; a blocking script instead would, beside a policy meta, make Chromium's
- * preload scanner drop what it found and hold the page's own fetches back.
- */
-export async function injectProbe(indexHtml: string, probeSrc: string): Promise<void> {
-  const html = await readFile(indexHtml, 'utf8');
-  const at = html.indexOf('<script');
-  if (at < 0) throw new Error(`${indexHtml}: no script`);
-  await writeFile(indexHtml, `${html.slice(0, at)}<script defer src="${probeSrc}"></script>${html.slice(at)}`);
 }

@@ -29,6 +29,12 @@ export interface Page {
   /** Waits for the next report without navigating. */
   nextReport<T>(timeoutMs?: number): Promise<T>;
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Runs `source` in every document the tab loads from now on, before the document's own scripts:
+   * a probe put in this way is neither fetched nor parsed with the page, so it holds none of the
+   * page's own work up.
+   */
+  runBeforePageScripts(source: string): Promise<void>;
 }
 
 /** Starts Chromium with `args` beside the bench's own; the profile is a fresh folder, removed on close. */
@@ -136,6 +142,9 @@ export async function launchChromium(executable: string, args: string[] = []): P
           const report = nextReport<T>(timeoutMs);
           await browser.send('Page.navigate', { url }, sessionId);
           return report;
+        },
+        async runBeforePageScripts(source: string) {
+          await browser.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
         },
         async evaluate<T>(expression: string) {
           const r = await browser.send<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(

@@ -5,15 +5,16 @@
 //    and with an empty profile, and the first paint, against a bare Preact page built the same way;
 // 3. long tasks (PerformanceObserver "longtask") during start-up, the language switch and opening
 //    Status, and while a release file downloads at full local speed in the app.
-// A probe script put first in each page times it and reports through a DevTools binding.
+// A probe that the browser runs in each document before the page's own scripts times it and reports
+// through a DevTools binding; it is not part of the page, so the page fetches and parses nothing more.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { startSandbox } from '../sandbox/server';
 import { serveAppFrom, signedCatalog } from '../sandbox/downloads';
-import { buildApp, buildBare, injectProbe, root } from './app_builds';
+import { buildApp, buildBare, root } from './app_builds';
 import { launchChromium, median, range, slowdowns, type Browser, type Page } from './cdp';
 
 /** Initial JavaScript, gzip, in KiB. */
@@ -46,7 +47,7 @@ function gzipKiB(files: string[]): number {
   return files.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
 }
 
-// Runs first in every page. "first" reports the first paint and the frame that shows the first
+// Runs first in every document. "first" reports the first paint and the frame that shows the first
 // product rows; "walk" also collects the long tasks of start-up, the language switch and opening
 // Status; "download" taps Install and collects long tasks until the system's install question;
 // "seed" writes the sandbox's catalog into the app's cache. "calibrate" is a fixed loop, timed,
@@ -297,10 +298,6 @@ export async function benchUi(): Promise<boolean> {
     }
     await buildBare(join(dir, 'bare-src'), join(www, 'bare'));
     await buildApp('sandbox', join(www, 'sandbox'), sandbox.port);
-    await writeFile(join(www, 'probe.js'), probe);
-    await injectProbe(join(www, 'main', 'index.html'), '../probe.js');
-    await injectProbe(join(www, 'bare', 'index.html'), '../probe.js');
-    await injectProbe(join(www, 'sandbox', 'index.html'), '../probe.js');
     serveAppFrom(www);
 
     const browser = await launchChromium(executable, [
@@ -311,6 +308,7 @@ export async function benchUi(): Promise<boolean> {
     try {
       const site: Site = { browser, web: sandbox.url, origin: sandbox.url };
       const page = await browser.newPage({ width: 412, height: 915 });
+      await page.runBeforePageScripts(probe);
       console.log(`  measured slowdown of the main thread at 4× CPU: ${(await slowdownOf(site, page)).toFixed(1)}×`);
       const catalog = signedCatalog('normal', sandbox.url);
       const doc = catalog.doc as { products: Array<{ id: string; android?: { apk: { size: number } } }> };
