@@ -15,6 +15,7 @@ import { HostPlatform } from '../../platform/ports';
 import { PageFrame } from '../common/page_frame';
 import { ruPlural } from '../status/status_text';
 import { journalLimit, ServerController, type ActionOutcome } from './server_controller';
+import '../../core/theme/fonts_mono.css';
 import './server_page.css';
 
 const minuteSec = 60;

@@ -30,6 +30,7 @@ import {
   timeHm,
   verdictOf,
 } from './status_text';
+import '../../core/theme/fonts_mono.css';
 import './status_page.css';
 
 /** How often the page reloads silently while it is shown. */

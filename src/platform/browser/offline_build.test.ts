@@ -76,6 +76,11 @@ describe('the offline worker in the builds', () => {
     const css = readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.css')).map((n) => readFileSync(join(dir, 'assets', n), 'utf8')).join('\n');
     expect(css).toMatch(/--z-deep-background:#0a0004/);
     expect(css).toMatch(/\.z-type-[a-z-]+\{/);
+    // The first frame's style sheet sets every face it declares up before that frame: one per
+    // family and script, each over all its weights. The monospace faces come with their pages.
+    const families = (sheetText: string) => [...sheetText.matchAll(/@font-face\{[^}]*?font-family:\s*([^;}]+)/g)].map((m) => m[1]!.replace(/["']/g, ''));
+    expect(families(readFileSync(join(dir, sheet), 'utf8')).sort()).toEqual(['Golos Text', 'Golos Text', 'Unbounded', 'Unbounded']);
+    expect(families(css).filter((f) => f === 'Cascadia Mono')).toHaveLength(2);
   }, 60_000);
 
   it('the Android bundle carries none of it', async () => {
