@@ -97,6 +97,10 @@ export async function main(): Promise<void> {
       keepShell(root, { build: buildName(), locale: settings.locale, owner: session.active, w: innerWidth, h: innerHeight });
     }
   };
+  // The list draws in a task of its own: where the browser has no compiled code of the app kept yet
+  // (the first start its offline worker serves), reading the files and drawing the list in one
+  // task took over 50 ms on a slow phone.
+  await nextTask();
   if (CatalogService.instance.catalog) {
     show(true);
     afterNextPaint(() => {

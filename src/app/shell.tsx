@@ -7,7 +7,7 @@ import { ObsidianBackground } from '../core/ui/glass';
 import { mdiPulse, mdiServerOutline, mdiTextBoxOutline, mdiTuneVariant, mdiViewGridOutline, ZIcon } from '../core/ui/icons';
 import { TavroMark, TavroWordmark } from '../core/ui/tavro_mark';
 import { useZLayout } from '../core/ui/use_layout';
-import { useListenable } from '../core/ui/use_listenable';
+import { useListenable, useListenableAtOnce } from '../core/ui/use_listenable';
 import { ProgramsPage } from '../features/programs/programs_page';
 import { NewsPage, ServerPage, SettingsPage, StatusPage } from './pages';
 import './shell.css';
@@ -121,7 +121,9 @@ export interface HubShellProps {
 function Shell({ pagesReady = true, owner, starting: startingNow = false }: HubShellProps): JSX.Element {
   const nav = HubNav.instance;
   const session = OwnerSession.instance;
-  useListenable(nav, session);
+  // A tap on a section draws the new page in its own task, before the frame that lays it out.
+  useListenableAtOnce(nav);
+  useListenable(session);
   const phone = useZLayout() === 'phone';
   // A window that started without its pages is a real start: its pages draw in stages.
   const [starting] = useState(!pagesReady || startingNow);

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, cleanup, act } from '@testing-library/preact';
 import { Listenable } from '../state/listenable';
-import { useListenable } from './use_listenable';
+import { useListenable, useListenableAtOnce } from './use_listenable';
 
 class Box extends Listenable {
   value = 0;
@@ -92,5 +92,40 @@ describe('useListenable', () => {
       vi.advanceTimersByTime(1);
     });
     expect(onRender).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('useListenableAtOnce', () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  function AtOnce(props: { a: Box; onRender: () => void }) {
+    useListenableAtOnce(props.a);
+    props.onRender();
+    return <span data-testid="v">{props.a.value}</span>;
+  }
+
+  it('renders once in the same task after notifications, waiting for no frame, and not after unmount', async () => {
+    const frame = vi.fn();
+    vi.stubGlobal('requestAnimationFrame', frame);
+    const a = new Box();
+    const onRender = vi.fn();
+    const view = render(<AtOnce a={a} onRender={onRender} />);
+    a.bump();
+    a.bump();
+    a.bump();
+    // Microtasks only: a timer would mean another task.
+    await act(() => Promise.resolve());
+    expect(view.getByTestId('v').textContent).toBe('3');
+    expect(onRender).toHaveBeenCalledTimes(2);
+    expect(frame).not.toHaveBeenCalled();
+
+    a.bump();
+    view.unmount();
+    await Promise.resolve();
+    expect(onRender).toHaveBeenCalledTimes(2);
+    expect(a.hasListeners).toBe(false);
   });
 });

@@ -19,6 +19,26 @@ function nextFrame(run: () => void): FrameHandle {
  * Subscribes on mount (and when the set of objects changes), unsubscribes on unmount.
  */
 export function useListenable(...objects: Listenable[]): void {
+  useSubscription(objects, nextFrame);
+}
+
+/**
+ * Re-renders the calling component right after any of `objects` notifies, in the same task, for
+ * objects that change on a tap rather than many times a second: a change drawn in the next frame's
+ * callback shares one task with that frame's style and layout, which for a new page is long.
+ */
+export function useListenableAtOnce(...objects: Listenable[]): void {
+  useSubscription(objects, soon);
+}
+
+// Preact batches the state changes of one turn into one render.
+function soon(run: () => void): FrameHandle {
+  let cancelled = false;
+  queueMicrotask(() => cancelled || run());
+  return { cancel: () => (cancelled = true) };
+}
+
+function useSubscription(objects: Listenable[], schedule: (run: () => void) => FrameHandle): void {
   const [, setTick] = useState(0);
   // Layout effect: subscribe in the same turn as the render, so a change that lands before paint is not missed.
   useLayoutEffect(() => {
@@ -26,7 +46,7 @@ export function useListenable(...objects: Listenable[]): void {
     let alive = true;
     const onChange = (): void => {
       if (pending !== null) return;
-      pending = nextFrame(() => {
+      pending = schedule(() => {
         pending = null;
         if (alive) setTick((t) => t + 1);
       });
