@@ -9,6 +9,7 @@ import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
 import { serveStartPage, startPageLinks } from './src/platform/browser/start_page';
 import { buildTavroTheme } from './src/core/theme/theme';
+import { obsidianSheet } from './src/core/theme/obsidian';
 import { vettedKeys } from './tools/vetted_keys';
 import { production as productionConfig } from './src/config/production';
 import { sandbox as sandboxConfig } from './src/config/sandbox';
@@ -98,7 +99,7 @@ function offlineStart() {
 }
 
 /**
- * The theme's custom properties and type classes as a style sheet of the build (`virtual:tavro-theme.css`),
+ * The theme's custom properties, type classes and painted background as a style sheet of the build (`virtual:tavro-theme.css`),
  * so the browser reads them with the other styles while the script still loads, instead of the first
  * frame building and inserting them.
  */
@@ -107,7 +108,7 @@ function themeSheet() {
   return {
     name: 'tavro-theme',
     resolveId: (source: string) => (source === id ? `\0${id}` : undefined),
-    load: (resolved: string) => (resolved === `\0${id}` ? buildTavroTheme().css : undefined),
+    load: (resolved: string) => (resolved === `\0${id}` ? `${buildTavroTheme().css}\n${obsidianSheet()}` : undefined),
   };
 }
 

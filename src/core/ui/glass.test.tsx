@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { GlassPanel, ObsidianBackground, obsidianGradients, obsidianLinePath } from './glass';
+import { GlassPanel, ObsidianBackground, obsidianLinePath } from './glass';
+import { obsidianGlowStyle, obsidianLayers, obsidianSheet } from '../theme/obsidian';
 
 afterEach(() => {
   cleanup();
@@ -14,16 +15,18 @@ describe('ObsidianBackground', () => {
   });
 
   it('paints the glow and the discs in proportion to the area, the second disc over the first and both over the glow', () => {
-    const layers = obsidianGradients(1000, 500).split(/,(?=radial-gradient)/);
-    expect(layers.map((l) => /^radial-gradient\(circle ([\d.]+px) at ([\d.]+px) ([\d.]+px),/.exec(l)?.slice(1))).toEqual([
-      ['784px', '850px', '400px'],
-      ['728px', '150px', '100px'],
-      // The glow reaches one and a half times the shorter side.
-      ['750px', '100px', '30px'],
+    const layers = obsidianLayers().split(/,(?=radial-gradient)/);
+    expect(layers.map((l) => /^radial-gradient\(circle ([^ ]+) at ([\d.]+%) ([\d.]+%),/.exec(l)?.slice(1))).toEqual([
+      ['784px', '85%', '80%'],
+      ['728px', '15%', '20%'],
+      // The glow reaches one and a half times the shorter side, which the element says.
+      ['var(--z-obsidian-glow,150vmin)', '10%', '6%'],
     ]);
     // Each disc fades from its colour at the profile's opacities to nothing at its edge.
-    expect(layers[1]).toMatch(/^radial-gradient\(circle 728px at 150px 100px,rgb\(107 10 34 \/ 0\.3378\) 0\.00%,/);
+    expect(layers[1]).toMatch(/^radial-gradient\(circle 728px at 15% 20%,rgb\(107 10 34 \/ 0\.3378\) 0\.00%,/);
     expect(layers[1]).toMatch(/rgb\(107 10 34 \/ 0\.0003\) 100\.00%,transparent 100%\)$/);
+    expect(obsidianSheet()).toBe(`.z-obsidian__paint{background-image:${obsidianLayers()}}`);
+    expect(obsidianGlowStyle(1000, 500)).toBe('--z-obsidian-glow: 750px;');
   });
 
   it('repaints for a new size only', () => {
@@ -66,6 +69,7 @@ describe('ObsidianBackground', () => {
     act(() => resized());
     expect(line()).toBe(obsidianLinePath(1280, 800));
     expect(svg.getAttribute('viewBox')).toBe('0 0 1280 800');
+    expect(view.container.querySelector<HTMLElement>('.z-obsidian__paint')!.style.getPropertyValue('--z-obsidian-glow')).toBe('1200px');
   });
 });
 
