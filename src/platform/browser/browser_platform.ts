@@ -9,7 +9,7 @@ import type { ReadAhead } from './read_ahead';
 export interface BrowserDeps {
   /** The origin's private directory. */
   root: () => Promise<OpfsDirHandle>;
-  /** @capacitor/app (its web side). */
+  /** The App plugin's events as the browser has them (browserAppEvents). */
   app: AppEvents;
   /** The browser's language (navigator.language), as @capacitor/device's web side reports it. */
   language: () => string;

@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../ports';
 import { browserPlatform } from '../browser/browser_platform';
+import { browserAppEvents } from '../browser/browser_app_events';
 import type { OpfsDirHandle } from '../browser/opfs_files';
 import type { ReadAhead } from '../browser/read_ahead';
 
@@ -22,7 +23,7 @@ export async function createPlatform(extras: PlatformExtras = {}, readAhead?: Pr
       ? (await import('../android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
       : browserPlatform({
           root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
-          app: App,
+          app: browserAppEvents(document),
           // Read directly: the device plugin's web side says the same, but only once its chunk
           // has loaded, which a start without a settings file would wait for.
           language: () => navigator.language,
