@@ -25,8 +25,11 @@ const firstListTarget = 2;
 const firstPaintTarget = 1.5;
 /** Longest main-thread task allowed, at 4×. */
 const longTaskLimitMs = 50;
-/** Timed cold starts of each page and profile per slowdown, after two warm-up rounds. */
-const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+/**
+ * Timed cold starts of each page and profile per slowdown, after two warm-up rounds. On a busy
+ * machine the median of fifteen moved by two tenths of the ratio from one run to the next.
+ */
+const rounds = Number(process.env.BENCH_ROUNDS ?? 25);
 /** Quiet time on a blank page before each cold start. */
 const settleMs = 400;
 /** Walks through start, language switch and Status per slowdown. */
