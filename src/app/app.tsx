@@ -13,9 +13,11 @@ export function HubApp({ pagesReady = true, owner, starting }: HubShellProps): J
   const settings = AppSettings.instance;
   useListenable(settings);
   if (typeof document !== 'undefined') {
-    document.title = appTitle;
-    // Screen readers pick their voice from the document language.
-    document.documentElement.lang = settings.isEn ? 'en' : 'ru';
+    // Written only when they differ: the language, even rewritten unchanged, restyles the whole
+    // document. Screen readers pick their voice from it.
+    if (document.title !== appTitle) document.title = appTitle;
+    const lang = settings.isEn ? 'en' : 'ru';
+    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
   }
   useEffect(() => {
     if (!pagesReady) return;

@@ -128,7 +128,17 @@ describe('the shell on screen', () => {
       const rail = root.querySelector('.hub-rail');
       expect(rail).not.toBeNull();
       adoptKeptShell(root);
+      // The elements taken over keep their attributes; only the section names come back, and the
+      // mark's gradient ids, which this test's second render numbers on where a new page would start again.
+      const changed: MutationRecord[] = [];
+      const watch = new MutationObserver((l) => changed.push(...l));
+      watch.observe(root, { attributes: true, subtree: true });
       act(() => preactRender(<HubShell pagesReady={false} />, root));
+      changed.push(...watch.takeRecords());
+      watch.disconnect();
+      const renumbered = (m: MutationRecord) => m.attributeName === 'id' || /url\(#/.test((m.target as Element).getAttribute(m.attributeName!) ?? '');
+      const rewritten = changed.filter((m) => m.attributeName !== 'data-tab' && !renumbered(m));
+      expect(rewritten.map((m) => `${(m.target as Element).localName} ${m.attributeName}`)).toEqual([]);
       expect(root.querySelector('.hub-rail')).toBe(rail);
       expect(root.querySelectorAll('.hub-rail').length).toBe(1);
       expect([root.firstElementChild!.hasAttribute('inert'), root.firstElementChild!.hasAttribute('aria-hidden')]).toEqual([false, false]);
@@ -216,7 +226,7 @@ describe("the navigation bars' colours", () => {
 
 describe('HubApp', () => {
   it('sets the window title and re-labels both bars at once when the language changes', async () => {
-    render(<HubApp />);
+    const shown = render(<HubApp />);
     expect(document.title).toBe('Tavro Vav');
     expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']);
     expect(document.querySelector('h1')!.textContent).toBe('Apps');
@@ -227,5 +237,20 @@ describe('HubApp', () => {
     await waitFor(() => expect(labels('.hub-rail__label')).toEqual(['Программы', 'Состояние', 'Новости', 'Настройки']));
     expect(document.querySelector('h1')!.textContent).toBe('Программы');
     expect(document.documentElement.lang).toBe('ru');
+    // Rewriting the language, even unchanged, restyles the whole document; a render that keeps it writes nothing.
+    const changed: MutationRecord[] = [];
+    const watch = new MutationObserver((l) => changed.push(...l));
+    watch.observe(document.documentElement, { attributes: true });
+    for (const locale of ['en', 'ru'] as const) {
+      await act(async () => {
+        AppSettings.instance.locale = locale;
+        await AppSettings.instance.idle();
+      });
+      await waitFor(() => expect(document.documentElement.lang).toBe(locale));
+    }
+    shown.rerender(<HubApp />);
+    changed.push(...watch.takeRecords());
+    watch.disconnect();
+    expect(changed.map((m) => m.attributeName)).toEqual(['lang', 'lang']);
   });
 });

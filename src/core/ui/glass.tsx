@@ -18,7 +18,7 @@ export function obsidianLinePath(w: number, h: number): string {
 function ObsidianPaint({ w, h }: { w: number; h: number }): JSX.Element {
   return (
     <div class="z-obsidian__paint" style={obsidianGlowStyle(w, h)} aria-hidden="true">
-      <svg class="z-obsidian__curve" width={w} height={h} viewBox={`0 0 ${w} ${h}`} focusable="false">
+      <svg class="z-obsidian__curve" width={String(w)} height={String(h)} viewBox={`0 0 ${w} ${h}`} focusable="false">
         <path
           class="z-obsidian__line"
           d={obsidianLinePath(w, h)}

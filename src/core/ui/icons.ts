@@ -41,8 +41,9 @@ export function ZIcon({ path, size = 20, color, label, class: cls }: ZIconProps)
     'svg',
     {
       class: cls ? `z-icon ${cls}` : 'z-icon',
-      width: size,
-      height: size,
+      // As the attribute's text, so a frame taken over keeps the value it already has.
+      width: String(size),
+      height: String(size),
       viewBox: '0 0 24 24',
       fill: color ?? 'currentColor',
       ...a11y,

@@ -138,9 +138,9 @@ export class TavroMark extends Component<TavroMarkProps> {
       <stop offset={String(middleAt)} stop-color={cssColor(C.middleStop)} />,
       <stop offset="1" stop-color={cssColor(C.darkStop)} />,
     ];
-    const lineStyle = { fill: 'none', 'stroke-width': m.vesselWidth, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' } as const;
+    const lineStyle = { fill: 'none', 'stroke-width': String(m.vesselWidth), 'stroke-linecap': 'round', 'stroke-linejoin': 'round' } as const;
     return (
-      <svg class={`z-mark z-mark--${vessel}`} width={size} height={size} viewBox="0 0 100 100"
+      <svg class={`z-mark z-mark--${vessel}`} width={String(size)} height={String(size)} viewBox="0 0 100 100"
         role={label ? 'img' : undefined}
         aria-label={label}
         aria-hidden={label ? undefined : 'true'}
@@ -171,7 +171,7 @@ export class TavroMark extends Component<TavroMarkProps> {
               fill={red}
               fill-opacity="0.1"
               stroke={m.tiny ? red : `url(#${id}-vessel)`}
-              stroke-width={m.vesselWidth}
+              stroke-width={String(m.vesselWidth)}
               stroke-linecap="round"
               stroke-linejoin="round"
             />
@@ -180,8 +180,8 @@ export class TavroMark extends Component<TavroMarkProps> {
             ))}
             {shape.nodes.map(([x, y], i) => (
               <g class="z-mark__node">
-                <circle cx={x} cy={y} r="6.25" fill={cssColor(C.nodeCutOut)} />
-                <circle cx={x} cy={y} r="5" fill={m.tiny ? red : cssColor(i < 2 ? C.upperNode : C.middleStop)} />
+                <circle cx={String(x)} cy={String(y)} r="6.25" fill={cssColor(C.nodeCutOut)} />
+                <circle cx={String(x)} cy={String(y)} r="5" fill={m.tiny ? red : cssColor(i < 2 ? C.upperNode : C.middleStop)} />
               </g>
             ))}
           </g>
@@ -193,7 +193,7 @@ export class TavroMark extends Component<TavroMarkProps> {
             d={archPath}
             fill="none"
             stroke={m.tiny ? red : `url(#${id}-arch)`}
-            stroke-width={m.archWidth}
+            stroke-width={String(m.archWidth)}
             stroke-linecap="round"
           />
           <circle class="z-mark__dot" cx="50" cy="62" r="8" fill={m.tiny ? red : `url(#${id}-dot)`} />
@@ -214,7 +214,8 @@ export interface TavroWordmarkProps {
 /** The family's name in letters: "TAVRO" bold, then the suffix light, in Unbounded. */
 export function TavroWordmark({ size = 13, suffix }: TavroWordmarkProps): JSX.Element {
   return (
-    <span class="z-wordmark" style={{ fontSize: `${size}px`, letterSpacing: `${size * 0.1}px` }}>
+    // As the text the browser writes back, so a frame taken over keeps the style it already has.
+    <span class="z-wordmark" style={`font-size: ${size}px; letter-spacing: ${+(size * 0.1).toFixed(2)}px;`}>
       <span class="z-wordmark__name">TAVRO</span>
       <span class="z-wordmark__suffix">{` ${suffix}`}</span>
     </span>
