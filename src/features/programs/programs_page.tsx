@@ -562,7 +562,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
         </div>
       )}
       {products.length > 0 && (
-        <ul class="pp-list" aria-label={tr('Программы', 'Apps')}>
+        <ul class={compact ? 'pp-list' : 'pp-list pp-list--columns'} aria-label={tr('Программы', 'Apps')}>
           {products.map((p) => (
             <_ProgramRow key={p.id} product={p} compact={compact} />
           ))}
