@@ -18,6 +18,20 @@ import { render as preactRender } from 'preact';
 
 let clock = new Date('2026-11-20T10:00:00Z');
 
+/** The attribute writes under `target` while `run` runs, including those still queued when it ends. */
+async function attributeWrites(target: Node, subtree: boolean, run: () => void | Promise<void>): Promise<MutationRecord[]> {
+  const changed: MutationRecord[] = [];
+  const watch = new MutationObserver((l) => changed.push(...l));
+  watch.observe(target, { attributes: true, subtree });
+  try {
+    await run();
+    changed.push(...watch.takeRecords());
+  } finally {
+    watch.disconnect();
+  }
+  return changed;
+}
+
 function ownerSession(): OwnerSession {
   const session = new OwnerSession({
     now: () => clock,
@@ -130,12 +144,7 @@ describe('the shell on screen', () => {
       adoptKeptShell(root);
       // The elements taken over keep their attributes; only the section names come back, and the
       // mark's gradient ids, which this test's second render numbers on where a new page would start again.
-      const changed: MutationRecord[] = [];
-      const watch = new MutationObserver((l) => changed.push(...l));
-      watch.observe(root, { attributes: true, subtree: true });
-      act(() => preactRender(<HubShell pagesReady={false} />, root));
-      changed.push(...watch.takeRecords());
-      watch.disconnect();
+      const changed = await attributeWrites(root, true, () => act(() => preactRender(<HubShell pagesReady={false} />, root)));
       const renumbered = (m: MutationRecord) => m.attributeName === 'id' || /url\(#/.test((m.target as Element).getAttribute(m.attributeName!) ?? '');
       const rewritten = changed.filter((m) => m.attributeName !== 'data-tab' && !renumbered(m));
       expect(rewritten.map((m) => `${(m.target as Element).localName} ${m.attributeName}`)).toEqual([]);
@@ -238,19 +247,16 @@ describe('HubApp', () => {
     expect(document.querySelector('h1')!.textContent).toBe('Программы');
     expect(document.documentElement.lang).toBe('ru');
     // Rewriting the language, even unchanged, restyles the whole document; a render that keeps it writes nothing.
-    const changed: MutationRecord[] = [];
-    const watch = new MutationObserver((l) => changed.push(...l));
-    watch.observe(document.documentElement, { attributes: true });
-    for (const locale of ['en', 'ru'] as const) {
-      await act(async () => {
-        AppSettings.instance.locale = locale;
-        await AppSettings.instance.idle();
-      });
-      await waitFor(() => expect(document.documentElement.lang).toBe(locale));
-    }
-    shown.rerender(<HubApp />);
-    changed.push(...watch.takeRecords());
-    watch.disconnect();
+    const changed = await attributeWrites(document.documentElement, false, async () => {
+      for (const locale of ['en', 'ru'] as const) {
+        await act(async () => {
+          AppSettings.instance.locale = locale;
+          await AppSettings.instance.idle();
+        });
+        await waitFor(() => expect(document.documentElement.lang).toBe(locale));
+      }
+      shown.rerender(<HubApp />);
+    });
     expect(changed.map((m) => m.attributeName)).toEqual(['lang', 'lang']);
   });
 });
