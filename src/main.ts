@@ -87,15 +87,16 @@ export async function main(): Promise<void> {
   // What start-up reads has been read; from here on the files answer for themselves.
   HostPlatform.current.files.forgetReadAhead?.();
   await Programs.instance.init();
-  await HubBackground.init();
   // With a cached catalog the list shows first and the refresh follows its frame; without one the
   // list waits for the download area, so it is asked at once.
   const refresh = (): void => void CatalogService.instance.refresh();
-  // The frame as the first list's paint shows it, for the next start to show at once.
+  // Once the first list is on screen: the frame as its paint shows it is kept for the next start
+  // to show at once, and the periodic check, hours apart, is armed.
   const keep = (): void => {
     if (root && HubNav.instance.tab === HubTab.programs) {
       keepShell(root, { build: buildName(), locale: settings.locale, owner: session.active, w: innerWidth, h: innerHeight });
     }
+    void HubBackground.init();
   };
   // The list draws in a task of its own: where the browser has no compiled code of the app kept yet
   // (the first start its offline worker serves), reading the files and drawing the list in one

@@ -17,6 +17,17 @@ describe('the start hint', () => {
     expect(readStartHint(s)).toEqual({ locale: 'en', ownerUntil: 1_800_000_000_000 });
   });
 
+  it('writes only a hint that differs from the stored one', () => {
+    const s = memory();
+    let writes = 0;
+    const counted: HintStorage = { getItem: (k) => s.getItem(k), setItem: (k, v) => (writes++, s.setItem(k, v)) };
+    writeStartHint({ locale: 'ru', ownerUntil: 0 }, counted);
+    writeStartHint({ locale: 'ru', ownerUntil: 0 }, counted);
+    expect(writes).toBe(1);
+    writeStartHint({ locale: 'en', ownerUntil: 0 }, counted);
+    expect([writes, readStartHint(s)?.locale]).toEqual([2, 'en']);
+  });
+
   it.each([
     ['nothing stored', undefined],
     ['not JSON', '{locale'],

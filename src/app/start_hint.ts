@@ -46,10 +46,16 @@ export function readStartHint(given?: HintStorage): StartHint | null {
   }
 }
 
-/** Stores `hint`; a storage that refuses leaves the next start to wait for the files. */
+/**
+ * Stores `hint` where it differs from what is stored (a write is a message to the browser, and
+ * most starts find the hint they would write); a storage that refuses leaves the next start to
+ * wait for the files.
+ */
 export function writeStartHint(hint: StartHint, given?: HintStorage): void {
   try {
-    startStorage(given)?.setItem(startHintKey, JSON.stringify({ locale: hint.locale, ownerUntil: hint.ownerUntil }));
+    const store = startStorage(given);
+    const text = JSON.stringify({ locale: hint.locale, ownerUntil: hint.ownerUntil });
+    if (store && store.getItem(startHintKey) !== text) store.setItem(startHintKey, text);
   } catch {
     // Full or refused: nothing is lost but a few milliseconds of the next start.
   }
