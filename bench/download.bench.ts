@@ -18,6 +18,7 @@ const MiB = 1 << 20;
 const throughputTarget = 0.6;
 /** Peak memory of a 512 MiB download may exceed a 64 MiB one by at most this much. */
 const memoryTargetMiB = 8;
+const memoryRuns = 3;
 
 // A loopback server that serves deterministic bytes with back-pressure, so it stays small itself.
 const BLOCK = 1 << 20;
@@ -241,14 +242,19 @@ function signed(x: number): string {
 async function memory(): Promise<boolean> {
   const { base, stop } = await serverProcess();
   try {
+    // A process's peak RSS differs by a few MiB from one start to the next whatever it downloads,
+    // so each size is the median of a few processes.
     const rows: Array<[number, MemoryFigures]> = [];
     for (const mib of [64, 512]) {
       const size = mib * MiB;
-      rows.push([mib, await childMemory(base, size, benchSha256(size))]);
+      const runs: MemoryFigures[] = [];
+      for (let i = 0; i < memoryRuns; i++) runs.push(await childMemory(base, size, benchSha256(size)));
+      const middle = (pick: (m: MemoryFigures) => number): number => runs.map(pick).sort((a, b) => a - b)[runs.length >> 1]!;
+      rows.push([mib, { rssMiB: middle((m) => m.rssMiB), heapMiB: middle((m) => m.heapMiB), externalMiB: middle((m) => m.externalMiB) }]);
     }
     for (const [mib, m] of rows) {
       console.log(
-        `download peak memory, ${mib} MiB file (node): rss ${m.rssMiB.toFixed(1)} MiB, heap ${m.heapMiB.toFixed(1)} MiB, buffers ${m.externalMiB.toFixed(1)} MiB`,
+        `download peak memory, ${mib} MiB file (node, median of ${memoryRuns} processes): rss ${m.rssMiB.toFixed(1)} MiB, heap ${m.heapMiB.toFixed(1)} MiB, buffers ${m.externalMiB.toFixed(1)} MiB`,
       );
     }
     const [[, small], [, large]] = rows;
