@@ -168,12 +168,7 @@ export async function launchChromium(executable: string, args: string[] = []): P
   return browser;
 }
 
-/** The median of `xs`. */
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
+export { median } from './measure';
 
 /** "min–max" of `xs` with `digits` decimals. */
 export function range(xs: number[], digits = 0): string {

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { ReleaseFile } from '../src/core/catalog/catalog';
 import { downloadVerified } from '../src/core/install/download';
 import { NodeFiles, nodeDigest } from '../src/platform/node/node_platform';
+import { median } from './measure';
 
 const MiB = 1 << 20;
 const throughputTarget = 0.6;
@@ -89,11 +90,6 @@ async function plainCopy(base: string, files: NodeFiles, path: string, size: num
     await out.append(value);
   }
   await out.close();
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** The bench server in a child process, so client and server do not share an event loop or a CPU. */
@@ -249,7 +245,7 @@ async function memory(): Promise<boolean> {
       const size = mib * MiB;
       const runs: MemoryFigures[] = [];
       for (let i = 0; i < memoryRuns; i++) runs.push(await childMemory(base, size, benchSha256(size)));
-      const middle = (pick: (m: MemoryFigures) => number): number => runs.map(pick).sort((a, b) => a - b)[runs.length >> 1]!;
+      const middle = (pick: (m: MemoryFigures) => number): number => median(runs.map(pick));
       rows.push([mib, { rssMiB: middle((m) => m.rssMiB), heapMiB: middle((m) => m.heapMiB), externalMiB: middle((m) => m.externalMiB) }]);
     }
     for (const [mib, m] of rows) {

@@ -17,10 +17,11 @@ async function timeBatch(op: () => Promise<void> | void, n: number): Promise<num
   return (performance.now() - start) / n;
 }
 
-function median(xs: number[]): number {
+/** The middle value; for an even count, the mean of the two middle ones. */
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** Median time of the subject divided by the median time of the baseline. */

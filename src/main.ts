@@ -92,7 +92,7 @@ export async function main(): Promise<void> {
   const refresh = (): void => void CatalogService.instance.refresh();
   // Once the first list is on screen: the frame as its paint shows it is kept for the next start
   // to show at once, and the periodic check, hours apart, is armed.
-  const keep = (): void => {
+  const settle = (): void => {
     if (root && HubNav.instance.tab === HubTab.programs) {
       keepShell(root, { build: buildName(), locale: settings.locale, owner: session.active, w: innerWidth, h: innerHeight });
     }
@@ -106,12 +106,12 @@ export async function main(): Promise<void> {
     show(true);
     afterNextPaint(() => {
       refresh();
-      keep();
+      settle();
     });
   } else {
     refresh();
     show(true);
-    afterNextPaint(keep);
+    afterNextPaint(settle);
   }
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
