@@ -168,8 +168,6 @@ export async function launchChromium(executable: string, args: string[] = []): P
   return browser;
 }
 
-export { median } from './measure';
-
 /** "min–max" of `xs` with `digits` decimals. */
 export function range(xs: number[], digits = 0): string {
   return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;

@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchChromium, median, range, slowdowns } from './cdp';
+import { launchChromium, range, slowdowns } from './cdp';
+import { median } from './measure';
 import { benchBytes, benchSha256 } from './download.bench';
 
 const MiB = 1 << 20;

@@ -11,7 +11,8 @@ import lighthouse from 'lighthouse';
 import { serveAppFrom } from '../sandbox/downloads';
 import { startSandbox } from '../sandbox/server';
 import { buildApp, buildBare, root } from './app_builds';
-import { median, range } from './cdp';
+import { range } from './cdp';
+import { median } from './measure';
 
 const scoreTarget = 95;
 const runs = 3;

@@ -15,7 +15,8 @@ import { gzipSync } from 'node:zlib';
 import { startSandbox } from '../sandbox/server';
 import { serveAppFrom, signedCatalog } from '../sandbox/downloads';
 import { buildApp, buildBare, root } from './app_builds';
-import { launchChromium, median, range, slowdowns, type Browser, type Page } from './cdp';
+import { launchChromium, range, slowdowns, type Browser, type Page } from './cdp';
+import { median } from './measure';
 
 /** Initial JavaScript, gzip, in KiB. */
 const sizeTarget = 40;
