@@ -1,5 +1,5 @@
 // The look first, so the theme's properties and type classes come before every component's styles.
-import './core/theme/styles';
+import './ui/theme/styles';
 // Evaluated before the rest of the script, so the data folder is asked for at once.
 import { startReadAhead } from './platform/browser/read_ahead_start';
 import { render } from 'preact';
@@ -11,19 +11,19 @@ import { AppSettings } from './core/state/settings';
 import { AppPaths } from './core/system/paths';
 import { HubBackground } from './features/programs/background';
 import { Programs } from './features/programs/programs_controller';
-import { createPlatform } from './platform/capacitor/capacitor_platform';
-import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './platform/capacitor/ports_on_use';
+import { createPlatform } from './platform/host';
+import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './platform/web/ports_on_use';
 import { Capacitor } from '@capacitor/core';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
-import { dismissTopZDialog } from './core/ui/dialogs_on_use';
+import { dismissTopZDialog } from './ui/dialogs_on_use';
 import { startOfflineWorker } from './platform/browser/offline_start';
 import { readStartHint, writeStartHint } from './app/start_hint';
 import { adoptKeptShell, buildName, keepShell, keptShellShown } from './app/kept_shell';
 import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
-import { afterNextPaint } from './core/time/after_paint';
+import { afterNextPaint } from './ui/after_paint';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
@@ -37,7 +37,7 @@ export async function main(): Promise<void> {
   // binding is not even loaded.
   const packages =
     Capacitor.isNativePlatform() || __FLAVOR__ === 'sandbox'
-      ? (await import('./platform/capacitor/plugins/tavro_packages')).hostPackagesChannel()
+      ? (await import('./platform/plugins/tavro_packages')).hostPackagesChannel()
       : undefined;
   HostPlatform.register(
     await createPlatform({ net: tavroNetOnUse, packages, keys: tavroKeyStoreOnUse, authBrowser: authBrowserOnUse }, readAhead),

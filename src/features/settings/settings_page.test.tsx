@@ -4,11 +4,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { AdminApi, AdminFailure } from '../../core/admin/admin_api';
 import { OwnerAuth } from '../../core/admin/admin_models';
 import { OwnerSession } from '../../core/admin/owner_session';
-import { encodeBase64Url } from '../../core/catalog/base64';
+import { encodeBase64Url } from '../../core/encoding/base64';
 import { HubNav, HubTab } from '../../core/state/nav';
 import { AppSettings } from '../../core/state/settings';
-import { hideZToast } from '../../core/ui/dialogs';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { hideZToast } from '../../ui/dialogs';
+import { setWindowWidth } from '../../ui/test_window';
 import { Config } from '../../config/config';
 import { sandbox } from '../../config/sandbox';
 import { HostPlatform, type FilesPort, type Platform } from '../../platform/ports';

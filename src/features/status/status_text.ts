@@ -4,7 +4,7 @@
 import { tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import type { HistoryDay, Incident, StatusSnapshot, SvcState } from '../../core/status/status_models';
-import { withOpacity, ZPalette, type Argb } from '../../core/theme/theme';
+import { withOpacity, ZPalette, type Argb } from '../../ui/theme/theme';
 import type { NetResult } from './status_controller';
 
 /** The Russian plural form for a count of zero or more: "1 час", "2 часа", "5 часов". */

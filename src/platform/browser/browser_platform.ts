@@ -1,7 +1,7 @@
 import type { LifecycleState, Platform } from '../ports';
-import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
-import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
-import { wasmDigestOnUse } from '../capacitor/ports_on_use';
+import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
+import { hostFetch, systemClock, webRandom } from '../web/host_ports';
+import { wasmDigestOnUse } from '../web/ports_on_use';
 import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
 import type { ReadAhead } from './read_ahead';
 

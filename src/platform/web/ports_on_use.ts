@@ -17,8 +17,8 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 const digest = once(async () => (await import('./wasm_digest')).wasmDigest);
-const net = once(async () => (await import('./plugins/tavro_net')).tavroNetPort());
-const keys = once(async () => (await import('./plugins/tavro_keys')).tavroKeyStore());
+const net = once(async () => (await import('../plugins/tavro_net')).tavroNetPort());
+const keys = once(async () => (await import('../plugins/tavro_keys')).tavroKeyStore());
 const authBrowser = once(async () => (await import('./auth_browser')).authBrowserForHost());
 
 /** The WebAssembly digest with its worker. */

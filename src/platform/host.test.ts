@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { NetPort } from '../ports';
-import { createPlatform } from './capacitor_platform';
-import { OpfsFiles } from '../browser/opfs_files';
+import type { NetPort } from './ports';
+import { createPlatform } from './host';
+import { OpfsFiles } from './browser/opfs_files';
 
 describe('createPlatform', () => {
   it('outside the native shell builds the browser platform with the given extras', async () => {

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { ChannelError, type PackagesChannel } from '../../ports';
+import { ChannelError, type PackagesChannel } from '../ports';
 
 /**
  * The packages channel "io.tavro.hub/packages" as the Capacitor plugin `TavroPackages`. Every
@@ -40,7 +40,7 @@ export function tavroPackages(): TavroPackagesPlugin {
     // The constant folds at build time, so a production bundle does not carry the simulation.
     web: () =>
       __FLAVOR__ === 'sandbox'
-        ? import('../../sandbox/simulated_packages/simulated_packages').then((m) => new m.SimulatedPackages())
+        ? import('../sandbox/simulated_packages/simulated_packages').then((m) => new m.SimulatedPackages())
         : Promise.reject(new Error('TavroPackages has no web side in this build')),
   }));
 }

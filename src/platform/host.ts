@@ -3,11 +3,11 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
-import type { Platform } from '../ports';
-import { browserPlatform } from '../browser/browser_platform';
-import { browserAppEvents } from '../browser/browser_app_events';
-import type { OpfsDirHandle } from '../browser/opfs_files';
-import type { ReadAhead } from '../browser/read_ahead';
+import type { Platform } from './ports';
+import { browserPlatform } from './browser/browser_platform';
+import { browserAppEvents } from './browser/browser_app_events';
+import type { OpfsDirHandle } from './browser/opfs_files';
+import type { ReadAhead } from './browser/read_ahead';
 
 /** Ports that other parts of the program provide; each may also be assigned after creation. */
 export type PlatformExtras = Partial<Pick<Platform, 'packages' | 'net' | 'keys' | 'authBrowser'>>;
@@ -20,7 +20,7 @@ export type PlatformExtras = Partial<Pick<Platform, 'packages' | 'net' | 'keys' 
 export async function createPlatform(extras: PlatformExtras = {}, readAhead?: Promise<ReadAhead | null>): Promise<Platform> {
   const base =
     Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android'
-      ? (await import('../android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
+      ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
       : browserPlatform({
           root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
           app: browserAppEvents(document),
