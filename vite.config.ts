@@ -7,6 +7,7 @@ import { keptShellKey, showKeptShell } from './src/app/kept_shell';
 import { startHintKey } from './src/app/start_hint';
 import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
+import { downloadsFolder } from './src/core/system/data_folders';
 import { serveStartPage, startPageLinks } from './src/platform/browser/start_page';
 import { buildTavroTheme } from './src/ui/theme/theme';
 import { obsidianSheet } from './src/ui/theme/obsidian';
@@ -88,7 +89,7 @@ function offlineStart() {
         const links = startPageLinks(page);
         if (!links.includes('rel=modulepreload')) throw new Error('index.html: no module script for the start page\'s links');
         const served = [JSON.stringify(pageKey), JSON.stringify(links)];
-        const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
+        const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), JSON.stringify(downloadsFolder), String(readAheadLimit)];
         const source =
           `(${serveStartPage.toString()})(self,${served.join(',')});\n` +
           `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n`;

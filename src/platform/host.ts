@@ -6,7 +6,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from './ports';
 import { browserPlatform } from './browser/browser_platform';
 import { browserAppEvents } from './browser/browser_app_events';
-import type { OpfsDirHandle } from './browser/opfs_files';
+import type { OpfsDirHandle } from './browser/opfs_handles';
 import type { ReadAhead } from './browser/read_ahead';
 
 /** Ports that other parts of the program provide; each may also be assigned after creation. */

@@ -63,7 +63,7 @@ describe('the offline worker in the builds', () => {
     const sheet = /<link rel="stylesheet" crossorigin href="(\.\/assets\/index-[\w-]+\.css)">/.exec(html)![1]!;
     expect(start).toMatch(/^\(function serveStartPage\(/);
     expect(start).toContain(`(self,"index.html?__WB_REVISION__=${revision}","<${entry}>; rel=modulepreload, <${sheet}>; rel=preload; as=style; crossorigin");`);
-    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data",1048576\);$/ms);
+    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);$/ms);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
