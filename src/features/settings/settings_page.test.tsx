@@ -346,3 +346,15 @@ describe('owner sign-in', () => {
     expect(document.querySelector('.z-toast')).toBeNull();
   });
 });
+
+describe('the sign-in flow', () => {
+  it('is prepared as the page loads, so the tap finds it ready', async () => {
+    const prepare = vi.fn(async () => undefined);
+    // A fresh copy of the page and of what it imports, the platform it meets registered first.
+    vi.resetModules();
+    const ports = await import('../../platform/ports');
+    ports.HostPlatform.register({ ...platform, authBrowser: { ...platform.authBrowser!, prepare } });
+    await import('./settings_page');
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+});

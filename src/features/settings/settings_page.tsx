@@ -15,14 +15,13 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { useOnScreen } from '../../ui/hooks/use_on_screen';
 import { Config } from '../../config/config';
-import { preloadAuthBrowser } from '../../platform/web/ports_on_use';
 import { HostPlatform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
 import { PageFrame } from '../common/page_frame';
 import './settings_page.css';
 
 // The owner signs in from this page; a popup opens only within the tap, so the flow loads with the page.
-void preloadAuthBrowser().catch(() => undefined);
+if (HostPlatform.registered) void HostPlatform.current.authBrowser?.prepare?.().catch(() => undefined);
 
 /** Taps on the version line that reveal the owner line. */
 export const revealTaps = 5;
