@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { LogLine, ServerInfo, UnitRun, UnitState } from '../../core/admin/admin_models';
-import { tr, ZFormat } from '../../core/l10n/l10n';
+import { ruPlural, tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import { cssColor, typeClass, ZPalette, type Argb } from '../../ui/theme/theme';
 import { ZButton } from '../../ui/controls';
@@ -13,7 +13,6 @@ import { useOnScreen } from '../../ui/hooks/use_on_screen';
 import { ZDot, ZLoading, ZNotice, type ZDotShape } from '../../ui/widgets';
 import { HostPlatform } from '../../platform/ports';
 import { PageFrame } from '../common/page_frame';
-import { ruPlural } from '../status/status_text';
 import { journalLimit, ServerController, type ActionOutcome } from './server_controller';
 import '../../ui/theme/fonts_mono.css';
 import './server_page.css';
