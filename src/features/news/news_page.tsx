@@ -10,7 +10,7 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
-import { changelogOf, vesselOf } from '../programs/programs_page';
+import { changelogOf, vesselOf } from '../programs/programs_model';
 import './news_page.css';
 
 /** One release of the catalog shown as news. */
