@@ -164,8 +164,8 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),
       __OFFLINE_WORKER__: JSON.stringify(browserHost),
-      // Both flavors' keys: the benchmarks' production build trusts the sandbox's.
-      __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([productionConfig, sandboxConfig])),
+      // The flavor's own keys only; a build that trusts others (the benchmarks') names them itself.
+      __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([flavor === 'sandbox' ? sandboxConfig : productionConfig])),
     },
     build: {
       outDir: mode === 'sandbox' ? 'dist-sandbox' : 'dist',

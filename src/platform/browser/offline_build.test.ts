@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { production } from '../../config/production';
+import { sandbox } from '../../config/sandbox';
+import { ed25519KeyHex } from '../../core/catalog/ed25519';
+import { decodeBase64Url } from '../../core/encoding/base64';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
@@ -23,6 +27,9 @@ async function buildFor(host: string | undefined, mode: string): Promise<string>
   }
   return dir;
 }
+
+// The trusted keys as the build lists them, vetted, for the app's Ed25519 check.
+const keyHex = (keys: Readonly<Record<string, string>>): string[] => Object.values(keys).map((k) => ed25519KeyHex(decodeBase64Url(k)));
 
 function scripts(dir: string): string {
   return readdirSync(join(dir, 'assets'))
@@ -81,6 +88,16 @@ describe('the offline worker in the builds', () => {
     const families = (sheetText: string) => [...sheetText.matchAll(/@font-face\{[^}]*?font-family:\s*([^;}]+)/g)].map((m) => m[1]!.replace(/["']/g, ''));
     expect(families(readFileSync(join(dir, sheet), 'utf8')).sort()).toEqual(['Golos Text', 'Golos Text', 'Unbounded', 'Unbounded']);
     expect(families(css).filter((f) => f === 'Cascadia Mono')).toHaveLength(2);
+  }, 60_000);
+
+  it.each([
+    ['the browser', undefined, 'production', production, sandbox],
+    ['the sandbox', undefined, 'sandbox', sandbox, production],
+    ['the Android', 'android', 'production', production, sandbox],
+  ])("%s build vets its own flavor's keys and no other", async (_name, host, mode, own, other) => {
+    const js = scripts(await buildFor(host, mode));
+    for (const hex of keyHex(own.trustedKeys)) expect(js).toContain(hex);
+    for (const hex of keyHex(other.trustedKeys)) expect(js).not.toContain(hex);
   }, 60_000);
 
   it('the Android bundle carries none of it', async () => {
