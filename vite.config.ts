@@ -1,19 +1,22 @@
+// The configuration's imports, and the imports of the modules it loads, name their files with the
+// extension, as Node resolves them when it loads the configuration itself (Vite warns otherwise;
+// src/platform/browser/offline_build.test.ts fails on any warning of a build).
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { keptShellKey, showKeptShell } from './src/app/kept_shell';
-import { startHintKey } from './src/app/start_hint';
-import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
-import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
-import { downloadsFolder } from './src/core/system/data_folders';
-import { serveStartPage, startPageLinks } from './src/platform/browser/start_page';
-import { buildTavroTheme } from './src/ui/theme/theme';
-import { obsidianSheet } from './src/ui/theme/obsidian';
-import { vettedKeys } from './tools/vetted_keys';
-import { production as productionConfig } from './src/config/production';
-import { sandbox as sandboxConfig } from './src/config/sandbox';
+import { keptShellKey, showKeptShell } from './src/app/kept_shell.ts';
+import { startHintKey } from './src/app/start_hint.ts';
+import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead.ts';
+import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files.ts';
+import { downloadsFolder } from './src/core/system/data_folders.ts';
+import { serveStartPage, startPageLinks } from './src/platform/browser/start_page.ts';
+import { buildTavroTheme } from './src/ui/theme/theme.ts';
+import { obsidianSheet } from './src/ui/theme/obsidian.ts';
+import { vettedKeys } from './tools/vetted_keys.ts';
+import { production as productionConfig } from './src/config/production.ts';
+import { sandbox as sandboxConfig } from './src/config/sandbox.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Logger } from 'vite';
 import { production } from '../../config/production';
 import { sandbox } from '../../config/sandbox';
 import { ed25519KeyHex } from '../../core/catalog/ed25519';
@@ -14,17 +14,26 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
+// A logger that prints nothing and keeps the warnings: a build, its configuration's loading
+// included, is to give none.
+function quiet(warnings: string[]): Logger {
+  const keep = (message: string): void => void warnings.push(message);
+  return { info: () => {}, warn: keep, warnOnce: keep, error: keep, clearScreen: () => {}, hasErrorLogged: () => false, hasWarned: false };
+}
+
 async function buildFor(host: string | undefined, mode: string): Promise<string> {
   const dir = join(out, `${host ?? 'browser'}-${mode}`);
+  const warnings: string[] = [];
   const before = process.env.TAVRO_HOST;
   if (host === undefined) delete process.env.TAVRO_HOST;
   else process.env.TAVRO_HOST = host;
   try {
-    await build({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+    await build({ root, configFile: join(root, 'vite.config.ts'), mode, customLogger: quiet(warnings), build: { outDir: dir, emptyOutDir: true } });
   } finally {
     if (before === undefined) delete process.env.TAVRO_HOST;
     else process.env.TAVRO_HOST = before;
   }
+  if (warnings.length > 0) throw new Error(`the ${host ?? 'browser'} ${mode} build warned:\n${warnings.join('\n')}`);
   return dir;
 }
 

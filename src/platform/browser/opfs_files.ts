@@ -1,7 +1,7 @@
-import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
-import { downloadsFolder } from '../../core/system/data_folders';
+import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports.ts';
+import { downloadsFolder } from '../../core/system/data_folders.ts';
 import type { OpfsDirHandle, OpfsFileHandle } from './opfs_handles';
-import { ReadAheadAnswers, type ReadAhead } from './read_ahead';
+import { ReadAheadAnswers, type ReadAhead } from './read_ahead.ts';
 
 /** Where the data directory sits inside the origin's private file system. */
 export const OPFS_DATA_DIR = '/data';
