@@ -44,14 +44,14 @@ function productionAtSandbox(port: number, config: BuildConfig): Plugin {
   };
 }
 
-export async function buildApp(mode: 'production' | 'sandbox', outDir: string, port: number): Promise<void> {
+export async function buildApp(mode: 'production' | 'sandbox', outDir: string, port: number, plugins: Plugin[] = []): Promise<void> {
   const config = productionAtSandboxConfig(port);
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     mode,
     logLevel: 'error',
-    plugins: [productionAtSandbox(port, config)],
+    plugins: [productionAtSandbox(port, config), ...plugins],
     // The production build vets the production keys only; this one trusts the sandbox's instead.
     ...(mode === 'production' ? { define: { __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([config])) } } : {}),
     build: { outDir, emptyOutDir: true },
