@@ -11,8 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 /** Control address of the sandbox; the control API answers on every host name. */
 export const SANDBOX_CONTROL = 'https://127.0.0.1:8443';
-/** Where the app is served. */
+/** Where the app is served at the web origin. */
 export const APP_URL = 'https://tavro.localhost:8443/app/';
+/** The app's path, below the origin of the journey's project (`baseURL`). */
+export const APP_PATH = '/app/';
 /** The phone window of the journeys (also the configured default) and the desktop one. */
 export const PHONE = { width: 412, height: 915 };
 export const DESKTOP = { width: 1280, height: 800 };
