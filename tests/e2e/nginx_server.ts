@@ -129,7 +129,7 @@ http {
     fastcgi_temp_path ${p}/tmp/fastcgi;
     uwsgi_temp_path ${p}/tmp/uwsgi;
     scgi_temp_path ${p}/tmp/scgi;
-    log_format journey '$request_method\\t$uri\\t$status\\t$http_range\\t$http_if_range\\t$http_origin\\t$body_bytes_sent';
+    log_format journey escape=none '$request_method\\t$uri\\t$status\\t$http_range\\t$http_if_range\\t$http_origin\\t$body_bytes_sent';
     access_log ${p}/logs/access.log journey;
 
     include ${DEPLOY_NGINX}/conf.d/tavro-cors.conf;
