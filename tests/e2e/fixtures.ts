@@ -47,6 +47,8 @@ export interface SandboxControl {
   downloads(): Promise<Array<{ name: string; range: string | null; status: number; bytes: number }>>;
   /** Raw GET of a sandbox address (any host), for comparing with what the app stored. */
   fetchBytes(url: string): Promise<Buffer>;
+  /** A control request (a path below /__sandbox/) that a service module added; fails unless 200. */
+  control(method: 'GET' | 'POST' | 'DELETE', path: string): Promise<unknown>;
 }
 
 async function controlContext(): Promise<APIRequestContext> {
@@ -71,6 +73,11 @@ function makeControl(api: APIRequestContext): SandboxControl {
     },
     async downloads() {
       return ((await (await api.get('/__sandbox/downloads')).json()) as { downloads: Array<{ name: string; range: string | null; status: number; bytes: number }> }).downloads;
+    },
+    async control(method, path) {
+      const r = await api.fetch(path, { method });
+      expect(r.status(), `${method} ${path}: ${await r.text()}`).toBe(200);
+      return r.json();
     },
     async fetchBytes(url) {
       const u = new URL(url);
