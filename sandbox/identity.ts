@@ -13,8 +13,9 @@
  *   Ed25519 by a key made at start) carrying the nonce of the authorisation request.
  * - `GET /oidc/.well-known/openid-configuration`, `GET /oidc/jwks`: discovery and the public key.
  *
- * The redirect bridge (docs/owner-sign-in.md): a browser cannot follow io.tavro.hub:, so the
- * answer to the form is a page that posts { type: "io.tavro.hub/auth-callback", url } to its
+ * The redirect bridge (docs/owner-sign-in.md, the body shared with the operator's configuration
+ * in deploy/oidc-provider/): a browser cannot follow io.tavro.hub:, so the answer to the form is a
+ * page that posts { type: "io.tavro.hub/auth-callback", url } to its
  * opener with the app's origin as target (never "*"), then closes; without an opener it navigates
  * to the callback address itself, as a phone's browser would hand it to the app.
  *
@@ -28,6 +29,7 @@
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bridgeBody } from '../deploy/oidc-provider/tavro_id';
 import { addRoutes, appOrigins, HOSTS, onReset, readForm, registerSwitch, sendBytes, sendJson } from './hosts';
 
 /** The identity service's scenario. */
@@ -96,11 +98,6 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// JSON placed inside a <script> element: "<" escaped so no text can close the element.
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
 /** The issuer as the request addressed it (https, the id host, the port it came in on). */
 function issuerOf(req: IncomingMessage): string {
   return `https://${hostWithPort(req, HOSTS.id)}/oidc`;
@@ -144,29 +141,7 @@ function bridge(req: IncomingMessage, res: ServerResponse, callback: string): tr
   const nonce = token(16);
   const port = /:(\d+)$/.exec(req.headers.host ?? '')?.[1];
   const origins = appOrigins(port === undefined ? undefined : Number(port));
-  const body = `<h1>Tavro ID</h1><p id="note">Возвращаемся в Tavro Vav… <span lang="en">Returning to Tavro Vav…</span></p>
-<p><a id="manual" href="#" hidden>Открыть Tavro Vav · Open Tavro Vav</a></p>
-<script type="application/json" id="callback">${scriptJson(callback)}</script>
-<script type="application/json" id="origins">${scriptJson(origins)}</script>
-<script nonce="${nonce}">
-(() => {
-  const url = JSON.parse(document.getElementById('callback').textContent);
-  const origins = JSON.parse(document.getElementById('origins').textContent);
-  const opener = window.opener;
-  if (opener && !opener.closed) {
-    for (const origin of origins) {
-      try { opener.postMessage({ type: 'io.tavro.hub/auth-callback', url }, origin); } catch (e) {}
-    }
-    document.getElementById('note').textContent = 'Готово, окно можно закрыть. Done, you can close this window.';
-    setTimeout(() => window.close(), 1000);
-  } else {
-    const link = document.getElementById('manual');
-    link.setAttribute('href', url);
-    link.hidden = false;
-    location.replace(url);
-  }
-})();
-</script>`;
+  const body = `<h1>Tavro ID</h1>${bridgeBody(callback, origins, nonce)}`;
   page(res, 200, 'Tavro ID', body, nonce);
   return true;
 }

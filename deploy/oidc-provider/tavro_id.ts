@@ -99,6 +99,37 @@ function scriptJson(value: unknown): string {
 }
 
 /**
+ * The body of the redirect bridge page: a note, and the script (allowed by `nonce`) that posts
+ * `callback` to the window that opened the page, once for each of `appOrigins` by name, or goes
+ * to it where no such window is. The page around it is the service's own.
+ */
+export function bridgeBody(callback: string, appOrigins: readonly string[], nonce: string): string {
+  return `<p id="note">Возвращаемся в Tavro Vav… <span lang="en">Returning to Tavro Vav…</span></p>
+<p><a id="manual" href="#" hidden>Открыть Tavro Vav · Open Tavro Vav</a></p>
+<script type="application/json" id="callback">${scriptJson(callback)}</script>
+<script type="application/json" id="origins">${scriptJson(appOrigins)}</script>
+<script nonce="${escapeHtml(nonce)}">
+(() => {
+  const url = JSON.parse(document.getElementById('callback').textContent);
+  const origins = JSON.parse(document.getElementById('origins').textContent);
+  const opener = window.opener;
+  if (opener && !opener.closed) {
+    for (const origin of origins) {
+      try { opener.postMessage({ type: 'io.tavro.hub/auth-callback', url }, origin); } catch (e) {}
+    }
+    document.getElementById('note').textContent = 'Готово, окно можно закрыть. Done, you can close this window.';
+    setTimeout(() => window.close(), 1000);
+  } else {
+    const link = document.getElementById('manual');
+    link.setAttribute('href', url);
+    link.hidden = false;
+    location.replace(url);
+  }
+})();
+</script>`;
+}
+
+/**
  * The redirect bridge (docs/owner-sign-in.md): answers a redirect to the app's custom scheme with
  * a page that hands the address to the app's window that opened it, for each of the app's origins
  * by name (never "*"), or, without such a window (a phone's browser), goes to the address itself,
@@ -119,28 +150,7 @@ export function bridgeCustomSchemeRedirects(provider: Provider, appOrigins: read
     ctx.type = 'text/html; charset=utf-8';
     ctx.body = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Tavro ID</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
-<p id="note">Возвращаемся в Tavro Vav… <span lang="en">Returning to Tavro Vav…</span></p>
-<p><a id="manual" href="#" hidden>Открыть Tavro Vav · Open Tavro Vav</a></p>
-<script type="application/json" id="callback">${scriptJson(location)}</script>
-<script type="application/json" id="origins">${scriptJson(appOrigins)}</script>
-<script nonce="${escapeHtml(nonce)}">
-(() => {
-  const url = JSON.parse(document.getElementById('callback').textContent);
-  const origins = JSON.parse(document.getElementById('origins').textContent);
-  const opener = window.opener;
-  if (opener && !opener.closed) {
-    for (const origin of origins) {
-      try { opener.postMessage({ type: 'io.tavro.hub/auth-callback', url }, origin); } catch (e) {}
-    }
-    document.getElementById('note').textContent = 'Готово, окно можно закрыть. Done, you can close this window.';
-    setTimeout(() => window.close(), 1000);
-  } else {
-    const link = document.getElementById('manual');
-    link.setAttribute('href', url);
-    link.hidden = false;
-    location.replace(url);
-  }
-})();
-</script></body></html>`;
+${bridgeBody(location, appOrigins, nonce)}
+</body></html>`;
   });
 }

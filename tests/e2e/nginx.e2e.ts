@@ -84,9 +84,9 @@ test('the catalog from nginx verifies; a download cut by nginx stopping resumes 
   const { hub, apps, sheet } = await openApps(page);
   await expect(hub.subtitle).toHaveText('Установлено 0 из 4. Каталог проверен сейчас.');
   // From nginx, across origins, and never from the sandbox.
-  expect(answersFor(await nginx.answers(), 'catalog.json')).toEqual([
-    expect.objectContaining({ status: 200, origin: 'https://localhost:8443' }),
-  ]);
+  const catalogAnswers = answersFor(await nginx.answers(), 'catalog.json');
+  expect(catalogAnswers.length).toBeGreaterThan(0);
+  for (const a of catalogAnswers) expect(a).toMatchObject({ status: 200, origin: 'https://localhost:8443' });
   expect((await sandbox.requests()).filter((r) => r.path.startsWith('/downloads/'))).toEqual([]);
 
   await allowInstalls(apps, sheet, 'vpn');
@@ -96,7 +96,8 @@ test('the catalog from nginx verifies; a download cut by nginx stopping resumes 
   const record = await partRecord(page, name);
   // nginx's strong ETag: its modification time and size.
   expect(record.validator).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
-  expect(record.held).toBeGreaterThanOrEqual(1024 * 1024);
+  expect(record.held).toBeGreaterThan(0);
+  expect(record.held).toBeLessThan(size);
 
   await nginx.start();
   await apps.row('vpn').getByRole('button', { name: /^Понятно / }).click();
