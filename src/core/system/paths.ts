@@ -1,5 +1,6 @@
 import { HostPlatform, type FilesPort } from '../../platform/ports';
 import { tidyKeptParts } from '../install/kept_part';
+import { downloadsFolder } from './data_folders';
 import { tidyLeftovers } from './leftovers';
 
 let dataDir: string | undefined;
@@ -16,7 +17,7 @@ export const AppPaths = {
     if (dataDir !== undefined) throw new Error('AppPaths.dataDir is already set');
     const dir = await port.dataDir();
     await port.mkdirs(dir);
-    const downloads = port.join(dir, 'downloads');
+    const downloads = port.join(dir, downloadsFolder);
     await Promise.all([tidyLeftovers(port, dir), tidyLeftovers(port, downloads).then(() => tidyKeptParts(port, downloads))]);
     files = port;
     dataDir = dir;
@@ -50,7 +51,7 @@ export const AppPaths = {
 
   /** The downloads folder, created (with parents) if it is missing. */
   async downloadsDir(): Promise<string> {
-    const path = AppPaths.file('downloads');
+    const path = AppPaths.file(downloadsFolder);
     await port().mkdirs(path);
     return path;
   },
