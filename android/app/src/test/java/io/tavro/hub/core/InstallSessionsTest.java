@@ -174,6 +174,26 @@ public final class InstallSessionsTest {
             t.equal(row[0], row[2], String.join("; ", w.log));
         }
         keptFile(t);
+        textFile(t);
+    }
+
+    private static void textFile(Tally t) throws IOException {
+        Path dir = Files.createTempDirectory("tavro-kept");
+        try {
+            KeptFile file = new KeptFile(dir.resolve("sub/sessions.txt").toFile());
+            t.equal("kept file: none yet", null, file.read());
+            file.write("one");
+            file.write("two\n");
+            t.equal("kept file: the last text whole", "two\n", file.read());
+            t.equal("kept file: no temporary left", 1, dir.resolve("sub").toFile().list().length);
+            Files.write(dir.resolve("blocked"), new byte[] {1});
+            KeptFile blocked = new KeptFile(dir.resolve("blocked/sessions.txt").toFile());
+            blocked.write("x");
+            t.equal("kept file: a folder that cannot be made is not an error", null, blocked.read());
+        } finally {
+            for (String p : new String[] {"sub/sessions.txt", "sub", "blocked"}) dir.resolve(p).toFile().delete();
+            dir.toFile().delete();
+        }
     }
 
     private static void keptFile(Tally t) {
