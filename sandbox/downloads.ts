@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { HOSTS, addControl, addRoutes, destroy, onReset, registerSwitch, sendBytes, sendJson, sendText } from './hosts';
-import { formatPackageHeader } from './package_header';
+import { formatPackageHeader } from '../src/platform/sandbox/simulated_packages/package_header';
 import { sendStaticFile } from './static_files';
 
 const here = dirname(fileURLToPath(import.meta.url));

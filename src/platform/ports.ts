@@ -173,6 +173,12 @@ export interface KeyStorePort {
 export interface AuthBrowserPort {
   /** Opens `url`; resolves with the callback address, rejects when the user closed the flow. */
   authenticate(url: string, callbackScheme: string): Promise<string>;
+  /**
+   * Where the host loads the flow late: loads it now, so that a later `authenticate` opens its
+   * window within the tap that asked for it (a browser opens a popup only there). Rejects when
+   * the flow could not be loaded; the next call tries again.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** Opens web addresses with the platform's default handler. */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { NodeKeyStore } from '../../platform/node/node_keys';
 import { NodeFiles } from '../../platform/node/node_platform';
 import type { AuthBrowserPort, RandomPort } from '../../platform/ports';
-import { encodeBase64Url } from '../catalog/base64';
+import { encodeBase64Url } from '../encoding/base64';
 import { AppSettings } from '../state/settings';
 import { AdminFailure, HttpAdminApi } from './admin_api';
 import { TestServer, useLanguage } from './admin_test_server';

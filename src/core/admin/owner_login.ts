@@ -1,5 +1,5 @@
 import { HostPlatform, type AuthBrowserPort, type RandomPort } from '../../platform/ports';
-import { decodeBase64Url, encodeBase64Url } from '../catalog/base64';
+import { decodeBase64Url, encodeBase64Url } from '../encoding/base64';
 import { encodeUtf8, isJsonObject, JsonSyntaxError, jsonMember, parseJsonBytes } from '../json/json';
 import { BodyTooLarge, readBounded } from '../net/bounded_body';
 import { fetchChecked } from '../net/fetch_checked';

@@ -1,4 +1,5 @@
 import { HostPlatform, type FilesPort } from '../../platform/ports';
+import { downloadsFolder } from './data_folders';
 import { tidyLeftovers } from './leftovers';
 
 let dataDir: string | undefined;
@@ -14,7 +15,7 @@ export const AppPaths = {
     if (dataDir !== undefined) throw new Error('AppPaths.dataDir is already set');
     const dir = await port.dataDir();
     await port.mkdirs(dir);
-    await Promise.all([tidyLeftovers(port, dir), tidyLeftovers(port, port.join(dir, 'downloads'))]);
+    await Promise.all([tidyLeftovers(port, dir), tidyLeftovers(port, port.join(dir, downloadsFolder))]);
     files = port;
     dataDir = dir;
   },
@@ -47,7 +48,7 @@ export const AppPaths = {
 
   /** The downloads folder, created (with parents) if it is missing. */
   async downloadsDir(): Promise<string> {
-    const path = AppPaths.file('downloads');
+    const path = AppPaths.file(downloadsFolder);
     await port().mkdirs(path);
     return path;
   },

@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { typeClass } from '../../core/theme/theme';
-import { useZLayout } from '../../core/ui/use_layout';
-import '../../core/theme/styles';
+import { typeClass } from '../../ui/theme/theme';
+import { useZLayout } from '../../ui/hooks/use_layout';
+import '../../ui/theme/styles';
 
 /** Properties of PageFrame. */
 export interface PageFrameProps {

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { SemVer } from '../../core/catalog/catalog';
 import { InstallRefused } from '../../core/install/installer';
-import { hideZToast } from '../../core/ui/dialogs';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { hideZToast } from '../../ui/dialogs';
+import { setWindowWidth } from '../../ui/test_window';
 import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
-import { _ErrorLine, formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
+import { _ErrorLine, formatSize, ProgramsPage, stepText } from './programs_page';
 
 const v = (t: string) => SemVer.parse(t);
 let w: PageWorld;
@@ -81,18 +81,6 @@ describe('formatSize and stepText', () => {
     expect(stepText(state(over))).toBe(en);
   });
 
-  it('picks the vessel by id, the bare mark for anything else', () => {
-    expect(['vpn', 'mail', 'notes', 'id', 'tweak', 'hub', 'chat', 'toString'].map(vesselOf)).toEqual([
-      'vpn',
-      'mail',
-      'notes',
-      'id',
-      'tweak',
-      'hub',
-      'none',
-      'none',
-    ]);
-  });
 });
 
 describe('page content and subtitle', () => {

@@ -3,12 +3,12 @@
 // package visibility and backup rules, and the sealed layout both sides read.
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict, encodeBase64 } from '../../core/catalog/base64';
+import { decodeBase64Strict, encodeBase64 } from '../../core/encoding/base64';
 import { ownerSessionFileName } from '../../core/admin/owner_session';
 import { ownerRedirectUri } from '../../core/admin/owner_login';
 import { allowedPackage, installTimeoutMs, uninstallTimeoutMs } from '../../core/install/android_installer';
-import { packagesMethods, packagesOutcomeEvent } from '../capacitor/plugins/tavro_packages';
-import { tavroKeysErrors, TavroKeysWeb } from '../capacitor/plugins/tavro_keys';
+import { packagesMethods, packagesOutcomeEvent } from '../plugins/tavro_packages';
+import { tavroKeysErrors, TavroKeysWeb } from '../plugins/tavro_keys';
 import { ANDROID_DATA_DIR } from './android_files';
 
 const root = new URL('../../../', import.meta.url);
@@ -57,7 +57,7 @@ const plugins = [
 describe('the Android plugins', () => {
   it.each(plugins)('$name is one name in Java, in its TypeScript half and in its contract', (p) => {
     expect(java(p.java)).toContain(`@CapacitorPlugin(name = "${p.name}")`);
-    expect(read(`src/platform/capacitor/plugins/${p.ts}.ts`)).toContain(`registerPlugin<${p.name}Plugin>('${p.name}'`);
+    expect(read(`src/platform/plugins/${p.ts}.ts`)).toContain(`registerPlugin<${p.name}Plugin>('${p.name}'`);
     expect(read(p.doc)).toContain(`**\`${p.name}\`**`);
   });
 
@@ -234,7 +234,7 @@ describe('the Android manifest', () => {
     expect(gradle).toContain(`applicationId "${config.appId}"`);
     expect(gradle).toContain(`namespace = "${config.appId}"`);
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name">${config.appName}</string>`);
-    const theme = read('src/core/theme/theme.ts');
+    const theme = read('src/ui/theme/theme.ts');
     const background = /deepBackground: 0x([0-9a-f]{8})/.exec(theme)![1].toUpperCase();
     expect(read('android/app/src/main/res/values/colors.xml')).toContain(`<color name="tavro_background">#${background}</color>`);
   });

@@ -4,13 +4,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatPackageHeader } from '../../../../sandbox/package_header';
+import { formatPackageHeader } from './package_header';
 import { AndroidRelease, CatalogProduct, LocalText, ReleaseFile, SemVer } from '../../../core/catalog/catalog';
 import { AndroidInstaller } from '../../../core/install/android_installer';
 import { InstallRefused } from '../../../core/install/installer';
 import { AppSettings } from '../../../core/state/settings';
 import { NodeFiles } from '../../node/node_platform';
-import { packagesChannel } from '../../capacitor/plugins/tavro_packages';
+import { packagesChannel } from '../../plugins/tavro_packages';
 import { SimulatedPackages } from './simulated_packages';
 
 function lang(locale: 'ru' | 'en'): void {

@@ -1,11 +1,11 @@
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
-import { parsePackageHeader, HEADER_LIMIT } from '../../../../sandbox/package_header';
+import { parsePackageHeader, HEADER_LIMIT } from './package_header';
 import { Config } from '../../../config/config';
 import { SemVer } from '../../../core/catalog/catalog';
 import { isJsonObject, parseJson } from '../../../core/json/json';
 import { tr } from '../../../core/l10n/l10n';
 import { HostPlatform, type FilesPort } from '../../ports';
-import type { TavroPackagesPlugin } from '../../capacitor/plugins/tavro_packages';
+import type { TavroPackagesPlugin } from '../../plugins/tavro_packages';
 import { askSheet, installSettingsSheet, showLaunched } from './sheets';
 
 /** One app the simulated phone has installed. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, cleanup, act } from '@testing-library/preact';
-import { Listenable } from '../state/listenable';
+import { Listenable } from '../../core/state/listenable';
 import { useListenable, useListenableAtOnce } from './use_listenable';
 
 class Box extends Listenable {

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dispatch, switchValue } from '../../../../sandbox/hosts';
-import '../../../../sandbox/packages_switch';
-import { sandboxFailureSwitch } from './simulated_packages';
+import { dispatch, switchValue } from './hosts';
+import './packages_switch';
+import { sandboxFailureSwitch } from '../src/platform/sandbox/simulated_packages/simulated_packages';
 
 let server: Server;
 let base: string;

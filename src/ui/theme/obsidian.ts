@@ -1,4 +1,4 @@
-import { cssColor, rgbOf, ZPalette, type Argb } from './theme';
+import { cssColor, rgbOf, ZPalette, type Argb } from './theme.ts';
 
 // The painted background's gradients. They are a rule of the theme's style sheet, with the
 // positions in proportions of the area, so the page's element carries one short property (the

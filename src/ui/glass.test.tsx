@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { GlassPanel, ObsidianBackground, obsidianLinePath } from './glass';
-import { obsidianGlowStyle, obsidianLayers, obsidianSheet } from '../theme/obsidian';
+import { obsidianGlowStyle, obsidianLayers, obsidianSheet } from './theme/obsidian';
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 import type { JSX } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { ZIcon } from './icons';
-import { useZLayout } from './use_layout';
-import '../theme/styles';
+import { useZLayout } from './hooks/use_layout';
+import './theme/styles';
 
 /** The four looks of a button. */
 export type ZButtonKind = 'primary' | 'glass' | 'ghost' | 'danger';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError } from '../../ports';
+import { ChannelError } from '../ports';
 import { outcomeOf, packagesChannel, packagesOutcomeEvent, type TavroPackagesPlugin } from './tavro_packages';
 
 type Calls = Array<[string, unknown]>;

@@ -1,6 +1,6 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { Config } from '../../../config/config';
-import type { NetPort } from '../../ports';
+import { Config } from '../../config/config';
+import type { NetPort } from '../ports';
 
 /** The native plugin "TavroNet"; its contract for the Android side is docs/tavro-net.md. */
 export interface TavroNetPlugin {

@@ -1,9 +1,9 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { cssColor, typeClass, withOpacity, ZPalette, type Argb } from '../theme/theme';
-import { tr } from '../l10n/l10n';
+import { cssColor, typeClass, withOpacity, ZPalette, type Argb } from './theme/theme';
+import { tr } from '../core/l10n/l10n';
 import { ZSpinner } from './controls';
 import { mdiAlertCircleOutline, ZIcon } from './icons';
-import '../theme/styles';
+import './theme/styles';
 
 /** The tones of notices and badges. */
 export type ZBadgeTone = 'neutral' | 'accent' | 'ok' | 'warning' | 'danger';

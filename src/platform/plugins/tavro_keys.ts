@@ -1,6 +1,6 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { decodeBase64Strict, encodeBase64 } from '../../../core/catalog/base64';
-import type { KeyStorePort } from '../../ports';
+import { decodeBase64Strict, encodeBase64 } from '../../core/encoding/base64';
+import type { KeyStorePort } from '../ports';
 
 /**
  * The native plugin "TavroKeys": seals small secrets with a key the platform keeps for this app

@@ -1,6 +1,4 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { AuthBrowserPort } from '../ports';
 
 /** The type of the message the identity service's redirect bridge posts to the app's window. */
@@ -158,10 +156,4 @@ export class PopupAuthBrowser implements AuthBrowserPort {
       }, this._pollMs);
     });
   }
-}
-
-/** The sign-in flow of this host: Custom Tab and deep link on Android, a popup in a browser. */
-export function authBrowserForHost(): AuthBrowserPort {
-  if (Capacitor.isNativePlatform()) return new CapacitorAuthBrowser(Browser, App);
-  return new PopupAuthBrowser(window as unknown as PopupHost);
 }

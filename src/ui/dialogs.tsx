@@ -1,9 +1,9 @@
 import { render, type ComponentChildren, type JSX, type VNode } from 'preact';
-import { tr } from '../l10n/l10n';
-import { cssColor, ZPalette, type Argb } from '../theme/theme';
+import { tr } from '../core/l10n/l10n';
+import { cssColor, ZPalette, type Argb } from './theme/theme';
 import { ZButton } from './controls';
 import { mdiAlertCircleOutline, mdiAlertOutline, mdiCheckCircleOutline, mdiHelpCircleOutline, ZIcon } from './icons';
-import '../theme/styles';
+import './theme/styles';
 
 const dialogMs = 180;
 const toastLeaveMs = 160;

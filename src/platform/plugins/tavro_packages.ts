@@ -1,6 +1,6 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { ChannelError, type PackagesChannel, type PackagesOutcome } from '../../ports';
+import { ChannelError, type PackagesChannel, type PackagesOutcome } from '../ports';
 
 /** The retained event of an install or removal that ended while no call waited for it. */
 export const packagesOutcomeEvent = 'outcome';
@@ -40,14 +40,13 @@ function isMethod(name: string): name is Method {
 
 let plugin: TavroPackagesPlugin | undefined;
 
-/** The plugin, registered on first use; in a browser its web side is the simulated package manager. */
-export function tavroPackages(): TavroPackagesPlugin {
+/**
+ * The plugin, registered on first use; in a browser its web side is what `web` loads (the
+ * simulated package manager of a sandbox build), where there is none it rejects.
+ */
+export function tavroPackages(web?: () => Promise<TavroPackagesPlugin>): TavroPackagesPlugin {
   return (plugin ??= registerPlugin<TavroPackagesPlugin>('TavroPackages', {
-    // The constant folds at build time, so a production bundle does not carry the simulation.
-    web: () =>
-      __FLAVOR__ === 'sandbox'
-        ? import('../../sandbox/simulated_packages/simulated_packages').then((m) => new m.SimulatedPackages())
-        : Promise.reject(new Error('TavroPackages has no web side in this build')),
+    web: web ?? (() => Promise.reject(new Error('TavroPackages has no web side in this build'))),
   }));
 }
 
@@ -126,21 +125,8 @@ export function packagesChannel(plugin: TavroPackagesPlugin, options: PackagesCh
   };
 }
 
-// The files port names Android paths below Directory.Data; the package installer needs the real one.
-async function androidAbsolutePath(path: string): Promise<string> {
+/** The real path of a files port path on Android, which names them below Directory.Data: the package installer opens it. */
+export async function androidAbsolutePath(path: string): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: path.replace(/^\/+/, '') });
   return decodeURIComponent(new URL(uri).pathname);
-}
-
-/**
- * The packages channel of this host: the native plugin inside the Android shell, the simulated
- * package manager in a sandbox browser build, none in a production browser build.
- */
-export function hostPackagesChannel(): PackagesChannel | undefined {
-  if (Capacitor.isNativePlatform()) {
-    if (Capacitor.getPlatform() !== 'android') return undefined;
-    return packagesChannel(tavroPackages(), { resolvePath: androidAbsolutePath });
-  }
-  if (__FLAVOR__ !== 'sandbox') return undefined;
-  return packagesChannel(tavroPackages());
 }

@@ -1,6 +1,6 @@
 import { Component, type JSX } from 'preact';
-import { cssColor } from '../theme/theme';
-import '../theme/styles';
+import { cssColor } from './theme/theme';
+import './theme/styles';
 
 /** The outline a mark sits in: none, or one per product of the family. */
 export type ZVessel = 'none' | 'hub' | 'id' | 'mail' | 'notes' | 'tweak' | 'vpn';

@@ -1,9 +1,9 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
-import { cssColor, ZPalette } from '../theme/theme';
-import { obsidianGlowStyle } from '../theme/obsidian';
-import '../theme/styles';
-import { useElementSize } from './use_layout';
+import { cssColor, ZPalette } from './theme/theme';
+import { obsidianGlowStyle } from './theme/obsidian';
+import './theme/styles';
+import { useElementSize } from './hooks/use_layout';
 
 /** The curved line of the painted background for an area of `w` × `h`, as SVG path data. */
 export function obsidianLinePath(w: number, h: number): string {

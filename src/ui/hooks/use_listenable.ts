@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import type { Listenable } from '../state/listenable';
+import type { Listenable } from '../../core/state/listenable';
 
 type FrameHandle = { cancel(): void };
 

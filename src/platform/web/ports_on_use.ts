@@ -17,9 +17,8 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 const digest = once(async () => (await import('./wasm_digest')).wasmDigest);
-const net = once(async () => (await import('./plugins/tavro_net')).tavroNetPort());
-const keys = once(async () => (await import('./plugins/tavro_keys')).tavroKeyStore());
-const authBrowser = once(async () => (await import('./auth_browser')).authBrowserForHost());
+const net = once(async () => (await import('../plugins/tavro_net')).tavroNetPort());
+const keys = once(async () => (await import('../plugins/tavro_keys')).tavroKeyStore());
 
 /** The WebAssembly digest with its worker. */
 export const wasmDigestOnUse: DigestPort = {
@@ -39,14 +38,13 @@ export const tavroKeyStoreOnUse: KeyStorePort = {
 };
 
 /**
- * authBrowserForHost(). A browser opens the sign-in popup only within the tap, so the page with the
- * sign-in calls `preloadAuthBrowser` as it loads and the tap finds the flow ready.
+ * The sign-in flow `load` gives (the host's). A browser opens the sign-in popup only within the
+ * tap, so the page with the sign-in calls `prepare` as it loads and the tap finds the flow ready.
  */
-export const authBrowserOnUse: AuthBrowserPort = {
-  authenticate: async (url, callbackScheme) => (await authBrowser()).authenticate(url, callbackScheme),
-};
-
-/** Loads the sign-in flow ahead of its use. */
-export function preloadAuthBrowser(): Promise<unknown> {
-  return authBrowser();
+export function authBrowserOnUse(load: () => Promise<AuthBrowserPort>): AuthBrowserPort & { prepare(): Promise<void> } {
+  const flow = once(load);
+  return {
+    authenticate: async (url, callbackScheme) => (await flow()).authenticate(url, callbackScheme),
+    prepare: async () => void (await flow()),
+  };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blurredDiscAt } from './blurred_disc';
-import { blurredDiscProfile, obsidianDiscs } from '../theme/obsidian';
+import { blurredDiscProfile, obsidianDiscs } from './theme/obsidian';
 
 describe('blurredDiscAt', () => {
   it.each([

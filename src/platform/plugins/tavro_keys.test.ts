@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict, encodeBase64 } from '../../../core/catalog/base64';
+import { decodeBase64Strict, encodeBase64 } from '../../core/encoding/base64';
 import { tavroKeyStore, TavroKeysWeb } from './tavro_keys';
 
 const freshKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
