@@ -110,6 +110,13 @@ public class TavroPackagesPlugin extends Plugin {
         }
     }
 
+    /** True when `pkg` lies outside the family's namespace; the call has then been refused. */
+    private static boolean refusedPackage(PluginCall call, String pkg, String method) {
+        if (PackageRules.isFamilyPackage(pkg)) return false;
+        call.reject("not a family package", PackageCodes.refusedPackage(method));
+        return true;
+    }
+
     private PackageManager pm() {
         return getContext().getPackageManager();
     }
@@ -173,10 +180,7 @@ public class TavroPackagesPlugin extends Plugin {
     public void installed(PluginCall call) {
         answering(call, () -> {
             String pkg = call.getString("package");
-            if (!PackageRules.isFamilyPackage(pkg)) {
-                call.reject("not a family package", PackageCodes.refusedPackage("installed"));
-                return;
-            }
+            if (refusedPackage(call, pkg, "installed")) return;
             String version = versionOf(pkg);
             call.resolve(value(version == null ? null : new JSObject().put("version", version)));
         });
@@ -186,10 +190,7 @@ public class TavroPackagesPlugin extends Plugin {
     public void launch(PluginCall call) {
         answering(call, () -> {
             String pkg = call.getString("package");
-            if (!PackageRules.isFamilyPackage(pkg)) {
-                call.reject("not a family package", PackageCodes.refusedPackage("launch"));
-                return;
-            }
+            if (refusedPackage(call, pkg, "launch")) return;
             Intent intent = pm().getLaunchIntentForPackage(pkg);
             if (intent == null) {
                 call.reject("no launch activity", PackageCodes.NOT_FOUND);
@@ -209,10 +210,7 @@ public class TavroPackagesPlugin extends Plugin {
     public void install(PluginCall call) {
         answering(call, () -> {
             String pkg = call.getString("package");
-            if (!PackageRules.isFamilyPackage(pkg)) {
-                call.reject("not a family package", PackageCodes.refusedPackage("install"));
-                return;
-            }
+            if (refusedPackage(call, pkg, "install")) return;
             File apk = PackageRules.installFile(downloadsDir(), call.getString("path"));
             if (apk == null) {
                 call.reject("path outside the downloads folder or unreadable", PackageCodes.BAD_PATH);
@@ -303,10 +301,7 @@ public class TavroPackagesPlugin extends Plugin {
     public void uninstall(PluginCall call) {
         answering(call, () -> {
             String pkg = call.getString("package");
-            if (!PackageRules.isFamilyPackage(pkg)) {
-                call.reject("not a family package", PackageCodes.refusedPackage("uninstall"));
-                return;
-            }
+            if (refusedPackage(call, pkg, "uninstall")) return;
             if (versionOf(pkg) == null) {
                 call.reject("not installed", PackageCodes.NOT_FOUND);
                 return;
