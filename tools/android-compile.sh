@@ -15,7 +15,7 @@ cd "$(dirname "$0")/.."
 
 check=android/platform-check
 capacitor=node_modules/@capacitor/android/capacitor/src/main/java
-cache="${TAVRO_PLATFORM_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/tavro-vav}/bullseye"
+cache="${TAVRO_PLATFORM_CACHE:-${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/tavro-vav}/bullseye"
 archive="${TAVRO_DEBIAN_ARCHIVE:-http://deb.debian.org/debian}"
 
 # package=version, the .deb's SHA-256, the jar inside it
