@@ -140,10 +140,23 @@ export class ChannelError extends Error {
   }
 }
 
+/** How an install or removal ended that no call waited for any more (the page that asked was gone). */
+export interface PackagesOutcome {
+  method: 'install' | 'uninstall';
+  package: string;
+  /** The channel's error code; null when it went through. */
+  code: string | null;
+}
+
 /** The packages channel to the system package manager; see docs/packages-channel.md. */
 export interface PackagesChannel {
   /** Invokes `method` with text arguments; rejects with ChannelError for a coded failure. */
   invoke(method: string, args?: Record<string, string>): Promise<unknown>;
+  /**
+   * Where the host keeps outcomes across a restart: `listener` hears each once, including those
+   * kept before it subscribed. Returns the unsubscribe.
+   */
+  onOutcome?(listener: (outcome: PackagesOutcome) => void): () => void;
 }
 
 /** Name resolution and TCP connections with time limits. */

@@ -26,9 +26,8 @@ async function apkOf(sandbox: SandboxControl, id: string): Promise<{ name: strin
 test('a reset download is kept over a restart, continued with a range and installed verified', { tag: '@phone' }, async ({ page, sandbox }) => {
   const { hub, apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'vpn');
-  await allowInstalls(apps, sheet, 'vpn');
   await sandbox.set('download', 'reset');
-  await apps.action('vpn').click();
+  await allowInstalls(apps, sheet, 'vpn');
   await expect(apps.status('vpn')).toHaveText(CONNECTION_TEXT);
   expect(await opfsList(page, DOWNLOADS)).toEqual([`${apk.name}.part`, `${apk.name}.part.json`]);
 
@@ -61,10 +60,9 @@ test('a stalled download is kept once the connection counts as lost; the next In
   await page.clock.install();
   const { apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'notes');
-  await allowInstalls(apps, sheet, 'notes');
   await sandbox.set('download', 'stall');
 
-  await apps.action('notes').click();
+  await allowInstalls(apps, sheet, 'notes');
   await expect(apps.status('notes')).toHaveText('Загрузка 0,5 из 6,2 МБ');
   await page.clock.fastForward('01:01');
   await expect(apps.status('notes')).toHaveText(CONNECTION_TEXT);
@@ -93,9 +91,8 @@ test('a stalled download is kept once the connection counts as lost; the next In
 test('cancel during a stall ends the download at once, keeps nothing, and the next one starts from zero', async ({ page, sandbox }) => {
   const { apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'mail');
-  await allowInstalls(apps, sheet, 'mail');
   await sandbox.set('download', 'stall');
-  await apps.action('mail').click();
+  await allowInstalls(apps, sheet, 'mail');
   await expect(apps.status('mail')).toHaveText(/^Загрузка 0,5 из \d+,\d МБ$/);
 
   await apps.row('mail').getByRole('button', { name: 'Отменить Tavro Mail' }).click();
