@@ -41,9 +41,8 @@ async function received(apps: AppsSection, id: string): Promise<number> {
   return m ? Number(`${m[1]}.${m[2]}`) : 0;
 }
 
-/** Taps Install and waits until at least a megabyte of the first (slowed) answer has arrived. */
-async function startDownload(apps: AppsSection, id: string): Promise<void> {
-  await apps.action(id).click();
+/** Waits until at least a megabyte of the first (slowed) answer has arrived. */
+async function someArrived(apps: AppsSection, id: string): Promise<void> {
   await expect.poll(() => received(apps, id), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 }
 
@@ -89,8 +88,9 @@ test('the catalog from nginx verifies; a download cut by nginx stopping resumes 
   for (const a of catalogAnswers) expect(a).toMatchObject({ status: 200, origin: 'https://localhost:8443' });
   expect((await sandbox.requests()).filter((r) => r.path.startsWith('/downloads/'))).toEqual([]);
 
+  // The first install allows installs from the app, and goes on with the download.
   await allowInstalls(apps, sheet, 'vpn');
-  await startDownload(apps, 'vpn');
+  await someArrived(apps, 'vpn');
   await nginx.stop();
   await expect(apps.status('vpn')).toHaveText(CONNECTION_TEXT);
   const record = await partRecord(page, name);
@@ -120,8 +120,9 @@ test('a file replaced on the server between the cut and the resume comes whole a
   // The server first holds a damaged copy; the operator replaces it while the phone is offline.
   const path = await putRelease(nginx, name, 4096);
   const { apps, sheet } = await openApps(page);
+  // The first install allows installs from the app, and goes on with the download.
   await allowInstalls(apps, sheet, 'mail');
-  await startDownload(apps, 'mail');
+  await someArrived(apps, 'mail');
   await nginx.stop();
   await expect(apps.status('mail')).toHaveText(CONNECTION_TEXT);
   const record = await partRecord(page, name);
