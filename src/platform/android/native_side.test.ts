@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeBase64Strict, encodeBase64 } from '../../core/encoding/base64';
 import { ownerSessionFileName } from '../../core/admin/owner_session';
 import { ownerRedirectUri } from '../../core/admin/owner_login';
-import { allowedPackage, installTimeoutMs } from '../../core/install/android_installer';
-import { packagesMethods } from '../plugins/tavro_packages';
+import { allowedPackage, installTimeoutMs, uninstallTimeoutMs } from '../../core/install/android_installer';
+import { packagesMethods, packagesOutcomeEvent } from '../plugins/tavro_packages';
 import { tavroKeysErrors, TavroKeysWeb } from '../plugins/tavro_keys';
 import { ANDROID_DATA_DIR } from './android_files';
 
@@ -89,10 +89,18 @@ describe('the Android plugins', () => {
     const installer = read('src/core/install/android_installer.ts');
     const errorText = installer.slice(installer.indexOf('export function errorText'), installer.indexOf('\n}\n', installer.indexOf('export function errorText')));
     const appCodes = [...errorText.matchAll(/case '(\w+)':/g)].map((m) => m[1]);
-    expect(appCodes).toHaveLength(9);
+    expect(appCodes).toHaveLength(10);
     for (const code of appCodes) expect(codes, code).toContain(code);
-    const limit = /INSTALL_LIMIT_MS = ([\d_]+)L;/.exec(java('TavroPackagesPlugin'))![1];
-    expect(Number(limit.replace(/_/g, ''))).toBe(installTimeoutMs);
+    expect(doc).toContain(`\`${stringConstants(java('TavroPackagesPlugin')).get('NO_SETTINGS')}\``);
+  });
+
+  it('TavroPackages gives up on installs and removals when the app does, and names its retained event as the app listens', () => {
+    const sessions = core('InstallSessions');
+    const limit = Number(/LIMIT_MS = ([\d_]+)L;/.exec(sessions)![1].replace(/_/g, ''));
+    expect(limit).toBe(installTimeoutMs);
+    expect(limit).toBe(uninstallTimeoutMs);
+    expect(stringConstants(java('TavroPackagesPlugin')).get('OUTCOME_EVENT')).toBe(packagesOutcomeEvent);
+    expect(read('docs/packages-channel.md')).toContain(`"${packagesOutcomeEvent}"`);
   });
 
   it('the id rule is the same pattern on both sides', () => {
@@ -161,6 +169,20 @@ describe('the Android manifest', () => {
     const activity = elements(manifest, 'activity')[0];
     expect(attr(activity, 'android:name')).toBe('.MainActivity');
     expect(attr(activity, 'android:launchMode')).toBe('singleTask');
+  });
+
+  it('hears installer statuses through its own receiver, which no other app can reach', () => {
+    const receivers = elements(manifest, 'receiver');
+    expect(receivers).toHaveLength(1);
+    const name = attr(receivers[0], 'android:name')!;
+    expect(attr(receivers[0], 'android:exported')).toBe('false');
+    expect(java(name.replace('.plugins.', ''))).toContain('extends BroadcastReceiver');
+  });
+
+  it('shares no files and lets Capacitor log nothing (it would log each call with its data)', () => {
+    expect(elements(manifest, 'provider')).toEqual([]);
+    expect(readdirSync(new URL('android/app/src/main/res/xml/', root))).not.toContain('file_paths.xml');
+    expect((JSON.parse(read('capacitor.config.json')) as { loggingBehavior?: string }).loggingBehavior).toBe('none');
   });
 
   it('asks for the install and delete permissions and no others beyond the network', () => {

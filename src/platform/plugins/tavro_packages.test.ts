@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelError } from '../ports';
-import { packagesChannel, type TavroPackagesPlugin } from './tavro_packages';
+import { outcomeOf, packagesChannel, packagesOutcomeEvent, type TavroPackagesPlugin } from './tavro_packages';
 
 type Calls = Array<[string, unknown]>;
 
@@ -75,5 +75,41 @@ describe('packagesChannel', () => {
     const ch = packagesChannel(plugin(() => ({}), calls), { resolvePath: async (p) => '/data/files' + p });
     await ch.invoke('install', { path: '/tavro/downloads/a.apk', package: 'io.tavro.notes' });
     expect(calls).toEqual([['install', { path: '/data/files/tavro/downloads/a.apk', package: 'io.tavro.notes' }]]);
+  });
+});
+
+describe('outcomes kept by the native side', () => {
+  it.each<[string, unknown, unknown]>([
+    ['an install that went through', { method: 'install', package: 'io.tavro.notes', code: null }, { method: 'install', package: 'io.tavro.notes', code: null }],
+    ['a failed one', { method: 'install', package: 'io.tavro.notes', code: 'storage' }, { method: 'install', package: 'io.tavro.notes', code: 'storage' }],
+    ['a removal without a code member', { method: 'uninstall', package: 'io.tavro.mail' }, { method: 'uninstall', package: 'io.tavro.mail', code: null }],
+    ['another method', { method: 'launch', package: 'io.tavro.notes', code: null }, null],
+    ['no package', { method: 'install', code: null }, null],
+    ['a code of another type', { method: 'install', package: 'io.tavro.notes', code: 3 }, null],
+    ['nothing', null, null],
+  ])('reads %s', (_, event, outcome) => {
+    expect(outcomeOf(event)).toEqual(outcome);
+  });
+
+  it('listens to the retained event and stops listening when asked', async () => {
+    let emit!: (e: unknown) => void;
+    let removed = 0;
+    const p = {
+      addListener: async (name: string, listener: (e: unknown) => void) => {
+        expect(name).toBe(packagesOutcomeEvent);
+        emit = listener;
+        return { remove: async () => void removed++ };
+      },
+    } as unknown as TavroPackagesPlugin;
+    const heard: unknown[] = [];
+    const stop = packagesChannel(p).onOutcome!((o) => heard.push(o));
+    await Promise.resolve();
+    emit({ method: 'install', package: 'io.tavro.notes', code: 'aborted' });
+    emit({ bogus: true });
+    stop();
+    await Promise.resolve();
+    emit({ method: 'install', package: 'io.tavro.mail', code: null });
+    expect(heard).toEqual([{ method: 'install', package: 'io.tavro.notes', code: 'aborted' }]);
+    expect(removed).toBe(1);
   });
 });

@@ -1,6 +1,9 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { ChannelError, type PackagesChannel } from '../ports';
+import { ChannelError, type PackagesChannel, type PackagesOutcome } from '../ports';
+
+/** The retained event of an install or removal that ended while no call waited for it. */
+export const packagesOutcomeEvent = 'outcome';
 
 /**
  * The packages channel "io.tavro.hub/packages" as the Capacitor plugin `TavroPackages`. Every
@@ -9,11 +12,14 @@ import { ChannelError, type PackagesChannel } from '../ports';
  */
 export interface TavroPackagesPlugin {
   canInstall(): Promise<{ value?: boolean | null }>;
-  openInstallSettings(): Promise<{ value?: null } | void>;
+  /** Resolves when the user comes back from the settings, with whether installing is allowed now. */
+  openInstallSettings(): Promise<{ value?: boolean | null }>;
   installed(options: { package: string }): Promise<{ value?: { version: string } | null }>;
   install(options: { path: string; package: string }): Promise<{ value?: string | null }>;
   uninstall(options: { package: string }): Promise<{ value?: string | null }>;
   launch(options: { package: string }): Promise<{ value?: string | null }>;
+  /** Hears outcomes; the native side keeps those told before the first listener until it comes. */
+  addListener(eventName: typeof packagesOutcomeEvent, listener: (event: unknown) => void): Promise<PluginListenerHandle>;
 }
 
 /** The methods of the packages channel and the argument keys each takes. */
@@ -24,7 +30,7 @@ export const packagesMethods = {
   install: ['path', 'package'],
   uninstall: ['package'],
   launch: ['package'],
-} as const satisfies Record<keyof TavroPackagesPlugin, readonly string[]>;
+} as const satisfies Record<Exclude<keyof TavroPackagesPlugin, 'addListener'>, readonly string[]>;
 
 type Method = keyof typeof packagesMethods;
 
@@ -49,6 +55,15 @@ function codeOf(e: unknown): string | undefined {
   if (typeof e !== 'object' || e === null) return undefined;
   const code = (e as { code?: unknown }).code;
   return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/** The outcome an event carries, or null for one of another shape. */
+export function outcomeOf(event: unknown): PackagesOutcome | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const { method, package: pkg, code } = event as Record<string, unknown>;
+  if (method !== 'install' && method !== 'uninstall') return null;
+  if (typeof pkg !== 'string' || (code !== null && code !== undefined && typeof code !== 'string')) return null;
+  return { method, package: pkg, code: typeof code === 'string' && code !== '' ? code : null };
 }
 
 /** Settings of the channel adapter. */
@@ -85,6 +100,27 @@ export function packagesChannel(plugin: TavroPackagesPlugin, options: PackagesCh
       if (typeof result !== 'object' || Array.isArray(result)) return result;
       const value = (result as { value?: unknown }).value;
       return value === undefined ? null : value;
+    },
+    onOutcome(listener) {
+      let handle: PluginListenerHandle | undefined;
+      let stopped = false;
+      plugin
+        .addListener(packagesOutcomeEvent, (event) => {
+          const outcome = outcomeOf(event);
+          if (outcome && !stopped) listener(outcome);
+        })
+        .then(
+          (h) => {
+            handle = h;
+            if (stopped) void h.remove().catch(() => undefined);
+          },
+          // A host without the event has nothing kept to tell.
+          () => undefined,
+        );
+      return () => {
+        stopped = true;
+        void handle?.remove().catch(() => undefined);
+      };
     },
   };
 }

@@ -69,6 +69,31 @@ describe('CapacitorAuthBrowser', () => {
     expect(t.app.count() + t.browser.count()).toBe(0);
   });
 
+  it("drops a callback of another sign-in, such as the one a cold start kept, and waits for its own", async () => {
+    const browser = new FakeBrowser();
+    const app = new Emitter();
+    // @capacitor/app hands the deep link that started the app to its first listener.
+    const addListener = app.addListener.bind(app);
+    app.addListener = async (event, listener) => {
+      const handle = await addListener(event, listener);
+      if (event === 'appUrlOpen') (listener as (d: unknown) => void)({ url: 'io.tavro.hub:/oauth?code=old&state=stale' });
+      return handle;
+    };
+    let outcome: { url?: string; error?: string } | undefined;
+    void new CapacitorAuthBrowser(browser, app)
+      .authenticate(`${authUrl}&state=s&nonce=n`, 'io.tavro.hub')
+      .then((url) => (outcome = { url }), (e: Error) => (outcome = { error: e.message }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBeUndefined();
+    expect(browser.opened).toHaveLength(1);
+    app.emit('appUrlOpen', { url: 'io.tavro.hub:/oauth?code=c' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBeUndefined();
+    app.emit('appUrlOpen', { url: callback });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ url: callback });
+  });
+
   it('a closed tab fails the flow after a short grace', async () => {
     const t = await started();
     t.browser.emit('browserFinished');

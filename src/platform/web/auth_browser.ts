@@ -20,9 +20,21 @@ function hasScheme(url: string, scheme: string): boolean {
   return url.toLowerCase().startsWith(`${scheme.toLowerCase()}:`);
 }
 
+/** The `state` parameter of an address, or null when it has none or does not parse. */
+function stateOf(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get('state');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Sign-in inside the Android shell: the identity page opens in a Custom Tab and the callback comes
- * back as a deep link of the app's scheme. Closing the tab without a callback fails the flow.
+ * back as a deep link of the app's scheme. Closing the tab without a callback fails the flow. A
+ * callback whose state is not this sign-in's is dropped: @capacitor/app keeps the deep link that
+ * started the app for its first listener, so a cold start's old callback would otherwise end the
+ * next sign-in.
  */
 export class CapacitorAuthBrowser implements AuthBrowserPort {
   constructor(
@@ -33,6 +45,7 @@ export class CapacitorAuthBrowser implements AuthBrowserPort {
   ) {}
 
   async authenticate(url: string, callbackScheme: string): Promise<string> {
+    const expected = stateOf(url);
     const handles: PluginListenerHandle[] = [];
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
     let settle!: { resolve: (url: string) => void; reject: (e: Error) => void };
@@ -53,7 +66,9 @@ export class CapacitorAuthBrowser implements AuthBrowserPort {
     try {
       handles.push(
         await this._app.addListener('appUrlOpen', (event) => {
-          if (typeof event?.url === 'string' && hasScheme(event.url, callbackScheme)) finish({ url: event.url });
+          if (typeof event?.url !== 'string' || !hasScheme(event.url, callbackScheme)) return;
+          if (expected !== null && stateOf(event.url) !== expected) return;
+          finish({ url: event.url });
         }),
       );
       handles.push(

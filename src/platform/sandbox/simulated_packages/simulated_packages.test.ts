@@ -121,9 +121,18 @@ describe('install permission', () => {
     toggle.click();
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     buttonIn(d, 'Done').click();
-    await done;
+    // Like the phone's activity result: the answer says whether installing is allowed now.
+    expect((await done).value).toBe(true);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect((await s.canInstall()).value).toBe(true);
+  });
+
+  it('answers false when the user leaves the settings without allowing', async () => {
+    const s = sim();
+    const done = s.openInstallSettings();
+    buttonIn(await sheet(), 'Done').click();
+    expect((await done).value).toBe(false);
+    expect((await s.canInstall()).value).toBe(false);
   });
 
   it('refuses an install while not allowed', async () => {

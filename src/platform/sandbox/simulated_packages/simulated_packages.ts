@@ -119,11 +119,12 @@ export class SimulatedPackages extends WebPlugin implements TavroPackagesPlugin 
     return { value: this._allowed() };
   }
 
-  async openInstallSettings(): Promise<{ value: null }> {
+  /** Shows the "install unknown apps" screen; answers, as the phone does, whether installing is allowed on return. */
+  async openInstallSettings(): Promise<{ value: boolean }> {
     await installSettingsSheet(this._deps.doc, this._allowed(), (on) =>
       this._deps.storage.setItem(allowedKey, on ? '1' : '0'),
     );
-    return { value: null };
+    return { value: this._allowed() };
   }
 
   async installed(options: { package: string }): Promise<{ value: { version: string } | null }> {
