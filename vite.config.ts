@@ -6,12 +6,10 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { keptShellKey, showKeptShell } from './src/app/kept_shell.ts';
-import { startHintKey } from './src/app/start_hint.ts';
-import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead.ts';
+import { keptFramePageScript } from './src/app/start/kept_frame.ts';
+import { readAheadWorkerScript } from './src/platform/browser/read_ahead.ts';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files.ts';
 import { downloadsFolder } from './src/core/system/data_folders.ts';
-import { serveStartPage, startPageLinks } from './src/platform/browser/start_page.ts';
 import { buildTavroTheme } from './src/ui/theme/theme.ts';
 import { obsidianSheet } from './src/ui/theme/obsidian.ts';
 import { vettedKeys } from './tools/vetted_keys.ts';
@@ -68,36 +66,14 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
 const offlineStartScript = 'start_sw.js';
 
 /**
- * The offline worker's part of the start: it answers the app's navigations with the page it
- * precached and a Link header for the page's script and style sheets
- * (src/platform/browser/start_page.ts), and a starting page's request for the data folder
- * (src/platform/browser/read_ahead.ts). A script the worker imports before its own routes: the
- * text of `serveStartPage`, `serveReadAhead` and `readDataFolder`.
+ * The offline worker's part of the start: it reads the data folder for a starting page
+ * (src/platform/browser/read_ahead.ts). A script the worker imports before its own routes.
  */
 function offlineStart() {
   return {
     name: 'tavro-offline-start',
-    // After the page is written, for its revision and its tags.
-    generateBundle: {
-      order: 'post' as const,
-      handler(
-        this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void },
-        _options: unknown,
-        bundle: Record<string, { source?: string | Uint8Array }>,
-      ) {
-        const page = bundle['index.html']?.source;
-        if (typeof page !== 'string') throw new Error('index.html: not in the bundle for the offline worker');
-        // The precache keeps the page under its address with the revision, the MD5 of the written file.
-        const pageKey = `index.html?__WB_REVISION__=${createHash('md5').update(page).digest('hex')}`;
-        const links = startPageLinks(page);
-        if (!links.includes('rel=modulepreload')) throw new Error('index.html: no module script for the start page\'s links');
-        const served = [JSON.stringify(pageKey), JSON.stringify(links)];
-        const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), JSON.stringify(downloadsFolder), String(readAheadLimit)];
-        const source =
-          `(${serveStartPage.toString()})(self,${served.join(',')});\n` +
-          `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n`;
-        this.emitFile({ type: 'asset', fileName: offlineStartScript, source });
-      },
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
+      this.emitFile({ type: 'asset', fileName: offlineStartScript, source: readAheadWorkerScript(OPFS_DATA_DIR.replace(/^\//, ''), downloadsFolder) });
     },
   };
 }
@@ -130,19 +106,19 @@ function connectSrc(flavor: 'production' | 'sandbox') {
 }
 
 /**
- * The frame the previous run kept (src/app/kept_shell.ts), put in place by an inline script right
- * after the app's element, so the first paint needs only the style sheet. The policy allows that
- * one script by its hash; the page names its build, so a frame kept by another build is not shown.
+ * The frame the previous run kept (src/app/start/kept_frame.ts), put in place by an inline script
+ * right after the app's element, so the first paint needs only the style sheet. The policy allows
+ * that one script by its hash; the page names its build, so a frame kept by another build is not
+ * shown.
  */
-function keptShell() {
+function keptFrame() {
   return {
-    name: 'tavro-kept-shell',
+    name: 'tavro-kept-frame',
     transformIndexHtml: {
       order: 'post' as const,
       handler(html: string) {
         const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
-        const args = ['document', 'localStorage', JSON.stringify(build), JSON.stringify(keptShellKey), JSON.stringify(startHintKey), 'Date.now()'];
-        const script = `(${showKeptShell.toString()})(${args.join(',')})`;
+        const script = keptFramePageScript(build);
         const hash = createHash('sha256').update(script).digest('base64');
         const out = html
           .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
@@ -162,7 +138,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptShell(), ...(browserHost ? [offlineWorker(flavor), offlineStart()] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptFrame(), ...(browserHost ? [offlineWorker(flavor), offlineStart()] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),

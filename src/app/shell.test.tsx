@@ -2,19 +2,16 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/preact';
 import { OwnerSession } from '../core/admin/owner_session';
 import { HubNav, HubTab } from '../core/state/nav';
 import { AppSettings } from '../core/state/settings';
 import { cssColor, type Argb } from '../ui/theme/theme';
 import { setWindowWidth } from '../ui/test_window';
-import { leaveWorld, pageWorld, product, useLanguage } from '../features/programs/page_fixtures';
+import { leaveWorld, pageWorld, useLanguage } from '../features/programs/page_fixtures';
 import { HubApp } from './app';
 import { HubShell } from './shell';
-import { adoptKeptShell, keepShell, keptShellKey, keptShellShown, showKeptShell } from './kept_shell';
-import { startHintKey } from './start_hint';
-import { render as preactRender } from 'preact';
 
 let clock = new Date('2026-11-20T10:00:00Z');
 
@@ -116,73 +113,13 @@ describe('the shell on screen', () => {
     await waitFor(() => expect(labels('.hub-bar__label')).toEqual(['Apps', 'Status', 'News', 'Settings']));
   });
 
-  it('shows the frame without a page until start-up says the pages may read their data', async () => {
-    const view = render(<HubShell pagesReady={false} />);
+  it('shows the frame without a page until the start has its first list', async () => {
+    const view = render(<HubShell phase="frame" />);
     expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']);
     expect(section()).toBe('programs');
     expect(document.querySelector('.hub-shell__page')!.childElementCount).toBe(0);
-    view.rerender(<HubShell pagesReady />);
+    view.rerender(<HubShell phase="pages" />);
     await waitFor(() => expect(document.querySelector('.hub-shell__page')!.childElementCount).toBeGreaterThan(0));
-  });
-
-  it('takes over the frame the previous run kept: its elements stay, its marks go, its buttons work', async () => {
-    const items = new Map<string, string>();
-    const store = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
-    const drawn = render(<HubShell pagesReady={false} />);
-    keepShell(drawn.container, { build: 'b', locale: 'en', owner: false, w: innerWidth, h: innerHeight }, store);
-    store.setItem(startHintKey, JSON.stringify({ locale: 'en', ownerUntil: 0 }));
-    cleanup();
-    const root = document.createElement('div');
-    root.id = 'app';
-    document.body.append(root);
-    try {
-      showKeptShell(document, store, 'b', keptShellKey, startHintKey, Date.now());
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      expect(keptShellShown(root)).toBe(true);
-      const rail = root.querySelector('.hub-rail');
-      expect(rail).not.toBeNull();
-      adoptKeptShell(root);
-      // The elements taken over keep their attributes; only the section names come back, and the
-      // mark's gradient ids, which this test's second render numbers on where a new page would start again.
-      const changed = await attributeWrites(root, true, () => act(() => preactRender(<HubShell pagesReady={false} />, root)));
-      const renumbered = (m: MutationRecord) => m.attributeName === 'id' || /url\(#/.test((m.target as Element).getAttribute(m.attributeName!) ?? '');
-      const rewritten = changed.filter((m) => m.attributeName !== 'data-tab' && !renumbered(m));
-      expect(rewritten.map((m) => `${(m.target as Element).localName} ${m.attributeName}`)).toEqual([]);
-      expect(root.querySelector('.hub-rail')).toBe(rail);
-      expect(root.querySelectorAll('.hub-rail').length).toBe(1);
-      expect([root.firstElementChild!.hasAttribute('inert'), root.firstElementChild!.hasAttribute('aria-hidden')]).toEqual([false, false]);
-      act(() => root.querySelector<HTMLButtonElement>('[data-tab="status"]')!.click());
-      expect(HubNav.instance.tab).toBe(HubTab.status);
-    } finally {
-      act(() => preactRender(null, root));
-      root.remove();
-    }
-  });
-
-  it('draws the page in stages at a start whose first frame already has it, and whole otherwise', async () => {
-    const world = pageWorld();
-    world.service.set({ products: [product('vpn'), product('mail'), product('notes')] });
-    await world.programs.init();
-    await waitFor(() => expect(world.programs.scanned).toBe(true));
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    try {
-      const rows = () => document.querySelectorAll('.pp-row').length;
-      render(<HubShell pagesReady starting />);
-      expect(rows()).toBe(1);
-      cleanup();
-      render(<HubShell pagesReady />);
-      expect(rows()).toBe(3);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it('shows the owner\'s section from the start hint until the pages are ready, then from the session', async () => {
-    const view = render(<HubShell pagesReady={false} owner />);
-    expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Server', 'Settings']);
-    view.rerender(<HubShell pagesReady owner />);
-    await waitFor(() => expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']));
   });
 
   it('marks the current entry and switches sections on a tap', async () => {

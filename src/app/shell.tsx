@@ -1,5 +1,5 @@
 import type { ComponentType, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { OwnerSession } from '../core/admin/owner_session';
 import { tr } from '../core/l10n/l10n';
 import { HubNav, HubTab } from '../core/state/nav';
@@ -10,6 +10,7 @@ import { useZLayout } from '../ui/hooks/use_layout';
 import { useListenable, useListenableAtOnce } from '../ui/hooks/use_listenable';
 import { ProgramsPage } from '../features/programs/programs_page';
 import { NewsPage, ServerPage, SettingsPage, StatusPage } from './pages';
+import type { StartPhase } from './start/start_sequence';
 import './shell.css';
 
 /** A section as the navigation bars show it; the label is made at build time, in the current language. */
@@ -36,7 +37,7 @@ function tabs(active: boolean): NavEntry[] {
 }
 
 // Indexed by the tab's enumeration value.
-const pages: ReadonlyArray<ComponentType<{ staged?: boolean }>> = [ProgramsPage, StatusPage, NewsPage, SettingsPage, ServerPage];
+const pages: ReadonlyArray<ComponentType> = [ProgramsPage, StatusPage, NewsPage, SettingsPage, ServerPage];
 
 interface NavProps {
   items: NavEntry[];
@@ -99,35 +100,29 @@ function _BottomNav({ items, current }: NavProps): JSX.Element {
 }
 
 // Keyed by its tab, so a new section starts from a fresh page.
-function _Section({ tab, ready, staged }: { tab: HubTab; ready: boolean; staged: boolean }): JSX.Element {
+function _Section({ tab, ready }: { tab: HubTab; ready: boolean }): JSX.Element {
   const Page = pages[tab]!;
   return (
     <main class="hub-shell__page" data-section={HubTab[tab]}>
-      {ready && <Page staged={staged} />}
+      {ready && <Page />}
     </main>
   );
 }
 
 /** Properties of HubShell. */
 export interface HubShellProps {
-  /** False while start-up still loads what the pages read: the frame shows, the page slot stays empty. */
-  pagesReady?: boolean;
-  /** While the pages are not ready: whether to show the owner's section before the session is read. */
-  owner?: boolean;
-  /** A start whose first frame already has its page (the kept frame stood in): the page draws in stages all the same. */
-  starting?: boolean;
+  /** Where the start is: in the `frame` phase the page's place stays empty; `pages` unless given. */
+  phase?: StartPhase;
 }
 
-function Shell({ pagesReady = true, owner, starting: startingNow = false }: HubShellProps): JSX.Element {
+function Shell({ phase = 'pages' }: HubShellProps): JSX.Element {
   const nav = HubNav.instance;
   const session = OwnerSession.instance;
   // A tap on a section draws the new page in its own task, before the frame that lays it out.
   useListenableAtOnce(nav);
   useListenable(session);
   const phone = useZLayout() === 'phone';
-  // A window that started without its pages is a real start: its pages draw in stages.
-  const [starting] = useState(!pagesReady || startingNow);
-  const active = !pagesReady && owner !== undefined ? owner : session.active;
+  const active = session.active;
   // An expired session leaves Server for Settings; the state catches up after this frame.
   const tab = nav.tab === HubTab.server && !active ? HubTab.settings : nav.tab;
   useEffect(() => {
@@ -140,7 +135,7 @@ function Shell({ pagesReady = true, owner, starting: startingNow = false }: HubS
     <ObsidianBackground>
       <div class={phone ? 'hub-shell hub-shell--phone' : 'hub-shell hub-shell--wide'}>
         {!phone && <_SideNav items={items} current={tab} />}
-        <_Section key={tab} tab={tab} ready={pagesReady} staged={starting} />
+        <_Section key={tab} tab={tab} ready={phase === 'pages'} />
         {phone && <_BottomNav items={items} current={tab} />}
       </div>
     </ObsidianBackground>

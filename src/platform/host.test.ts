@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AndroidFiles } from './android/android_files';
 import { OpfsFiles } from './browser/opfs_files';
+import { readAheadRequest, type ReadAhead } from './browser/read_ahead';
 import { startOfflineWorker } from './browser/offline_start';
 import { startHost, type HostProbe } from './host';
 
@@ -36,5 +37,29 @@ describe('startHost', () => {
     expect(platform.authBrowser).toBeDefined();
     host.started();
     expect(startOfflineWorker).not.toHaveBeenCalled();
+  });
+
+  it("in a page its offline worker controls, answers the start's reads from what the worker read, until the start is over", async () => {
+    const read: ReadAhead = { names: ['settings.json'], folders: [], downloads: [], files: { 'settings.json': { bytes: new TextEncoder().encode('kept').buffer, modified: 1 } } };
+    const asked: unknown[] = [];
+    const controller = {
+      postMessage: (data: unknown, [port]: MessagePort[]) => {
+        asked.push(data);
+        port!.postMessage(read);
+      },
+    };
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller }, configurable: true });
+    try {
+      const host = startHost(probe(false, 'web'));
+      expect(asked).toEqual([{ type: readAheadRequest }]);
+      const { files } = await host.platform();
+      // This test's window has no private file system: only the worker's answer can come back.
+      expect(await files.readText('/data/settings.json')).toBe('kept');
+      expect(await files.exists('/data/settings.json')).toBe(true);
+      host.started();
+      await expect(files.readText('/data/settings.json')).rejects.toThrow();
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
   });
 });

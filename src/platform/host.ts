@@ -1,15 +1,15 @@
-// First, so that where a browser runs the build its offline worker is asked for the data folder
-// as the script is evaluated (see read_ahead_start.ts).
-import { startReadAhead } from './browser/read_ahead_start';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
-import type { PackagesChannel, Platform } from './ports';
+import type { FilesPort, PackagesChannel, Platform } from './ports';
+import { downloadsFolder } from '../core/system/data_folders';
 import { browserPlatform } from './browser/browser_platform';
 import { browserAppEvents } from './browser/browser_app_events';
-import type { OpfsDirHandle } from './browser/opfs_handles';
+import { OPFS_DATA_DIR, OpfsFiles } from './browser/opfs_files';
+import { readAheadRequest } from './browser/read_ahead';
+import { ReadAheadFiles, readAheadFromOfflineWorker } from './browser/read_ahead_files';
 import { startOfflineWorker } from './browser/offline_start';
 import type { PopupHost } from './web/auth_browser';
 import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './web/ports_on_use';
@@ -36,17 +36,36 @@ export interface Host {
    * app's lifecycle, so call it once.
    */
   platform(): Promise<Platform>;
-  /** The app is up: a browser registers its offline worker once the window has loaded. */
+  /**
+   * The first list is on screen: the start's reads are over, and a browser registers its offline
+   * worker once the window has loaded.
+   */
   started(): void;
 }
 
+/** How long a page waits for the offline worker's read-ahead before it reads its files itself. */
+export const offlineReadAheadTimeoutMs = 1000;
+
 /**
- * Decides the host once, at start. In a browser the data folder is read ahead from here on, so
- * call it first: the platform's files answer the start's reads from what was read.
+ * The data files of a browser. A page the offline worker controls asks it for the data folder at
+ * once: the worker is running (it served the page) and its file-system answers come at once,
+ * where the page's own first ones are slow; the start's reads are answered from what it read.
+ */
+function browserFiles(): { files: FilesPort; ahead?: ReadAheadFiles } {
+  const files = new OpfsFiles(() => navigator.storage.getDirectory());
+  const worker = __OFFLINE_WORKER__ ? navigator.serviceWorker?.controller : null;
+  if (!worker) return { files };
+  const ahead = new ReadAheadFiles(files, readAheadFromOfflineWorker(worker, readAheadRequest, offlineReadAheadTimeoutMs), OPFS_DATA_DIR, downloadsFolder);
+  return { files: ahead, ahead };
+}
+
+/**
+ * Decides the host once, at start. In a browser the offline worker is asked for the data folder
+ * from here on, so call it as the start begins.
  */
 export function startHost(probe: HostProbe = Capacitor): Host {
   const kind: HostKind = probe.isNativePlatform() && probe.getPlatform() === 'android' ? 'android' : 'browser';
-  const readAhead = kind === 'browser' ? startReadAhead() : undefined;
+  const browser = kind === 'browser' ? browserFiles() : undefined;
   const extras = (packages: PackagesChannel | undefined): Partial<Platform> => ({
     packages,
     net: tavroNetOnUse,
@@ -64,7 +83,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
         kind === 'android'
           ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
           : browserPlatform({
-              root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
+              files: browser!.files,
               app: browserAppEvents(document),
               // Read directly: the device plugin's web side says the same, but only once its chunk
               // has loaded, which a start without a settings file would wait for.
@@ -72,12 +91,13 @@ export function startHost(probe: HostProbe = Capacitor): Host {
               openWindow: (url) => void window.open(url, '_blank', 'noopener'),
               version: __APP_VERSION__,
               visibility: () => document.visibilityState,
-              readAhead,
             });
       return { ...base, ...extras(packages) };
     },
     started() {
-      if (kind === 'browser') startOfflineWorker();
+      if (!browser) return;
+      browser.ahead?.forget();
+      startOfflineWorker();
     },
   };
 }

@@ -72,11 +72,6 @@ export interface FilesPort {
   openAppend(path: string, options?: AppendOptions): Promise<AppendHandle>;
   /** Reads a file in chunks of at most `chunkSize` bytes; each chunk is the caller's to keep or give away. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
-  /**
-   * Where the host read the data folder ahead for the start: the start is over, every later read
-   * goes to the files themselves.
-   */
-  forgetReadAhead?(): void;
 }
 
 /** An incremental SHA-256. */

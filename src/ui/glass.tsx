@@ -4,6 +4,7 @@ import { cssColor, ZPalette } from './theme/theme';
 import { obsidianGlowStyle } from './theme/obsidian';
 import './theme/styles';
 import { useElementSize } from './hooks/use_layout';
+import { numberText } from './attribute_text';
 
 /** The curved line of the painted background for an area of `w` × `h`, as SVG path data. */
 export function obsidianLinePath(w: number, h: number): string {
@@ -18,7 +19,7 @@ export function obsidianLinePath(w: number, h: number): string {
 function ObsidianPaint({ w, h }: { w: number; h: number }): JSX.Element {
   return (
     <div class="z-obsidian__paint" style={obsidianGlowStyle(w, h)} aria-hidden="true">
-      <svg class="z-obsidian__curve" width={String(w)} height={String(h)} viewBox={`0 0 ${w} ${h}`} focusable="false">
+      <svg class="z-obsidian__curve" width={numberText(w)} height={numberText(h)} viewBox={`0 0 ${w} ${h}`} focusable="false">
         <path
           class="z-obsidian__line"
           d={obsidianLinePath(w, h)}

@@ -1,4 +1,5 @@
 import { h, type JSX } from 'preact';
+import { numberText } from './attribute_text';
 
 // Named re-exports only: the bundler keeps just the paths that some module uses.
 // Any other @mdi/js path can be imported by name in the same way and drawn with ZIcon.
@@ -41,9 +42,8 @@ export function ZIcon({ path, size = 20, color, label, class: cls }: ZIconProps)
     'svg',
     {
       class: cls ? `z-icon ${cls}` : 'z-icon',
-      // As the attribute's text, so a frame taken over keeps the value it already has.
-      width: String(size),
-      height: String(size),
+      width: numberText(size),
+      height: numberText(size),
       viewBox: '0 0 24 24',
       fill: color ?? 'currentColor',
       ...a11y,

@@ -1,5 +1,6 @@
 import { Component, type JSX } from 'preact';
 import { cssColor } from './theme/theme';
+import { numberText, styleText } from './attribute_text';
 import './theme/styles';
 
 /** The outline a mark sits in: none, or one per product of the family. */
@@ -135,12 +136,12 @@ export class TavroMark extends Component<TavroMarkProps> {
     const red = cssColor(C.brandRed);
     const stops = (middleAt: number): JSX.Element[] => [
       <stop offset="0" stop-color={cssColor(C.lightStop)} />,
-      <stop offset={String(middleAt)} stop-color={cssColor(C.middleStop)} />,
+      <stop offset={numberText(middleAt)} stop-color={cssColor(C.middleStop)} />,
       <stop offset="1" stop-color={cssColor(C.darkStop)} />,
     ];
-    const lineStyle = { fill: 'none', 'stroke-width': String(m.vesselWidth), 'stroke-linecap': 'round', 'stroke-linejoin': 'round' } as const;
+    const lineStyle = { fill: 'none', 'stroke-width': numberText(m.vesselWidth), 'stroke-linecap': 'round', 'stroke-linejoin': 'round' } as const;
     return (
-      <svg class={`z-mark z-mark--${vessel}`} width={String(size)} height={String(size)} viewBox="0 0 100 100"
+      <svg class={`z-mark z-mark--${vessel}`} width={numberText(size)} height={numberText(size)} viewBox="0 0 100 100"
         role={label ? 'img' : undefined}
         aria-label={label}
         aria-hidden={label ? undefined : 'true'}
@@ -171,7 +172,7 @@ export class TavroMark extends Component<TavroMarkProps> {
               fill={red}
               fill-opacity="0.1"
               stroke={m.tiny ? red : `url(#${id}-vessel)`}
-              stroke-width={String(m.vesselWidth)}
+              stroke-width={numberText(m.vesselWidth)}
               stroke-linecap="round"
               stroke-linejoin="round"
             />
@@ -180,8 +181,8 @@ export class TavroMark extends Component<TavroMarkProps> {
             ))}
             {shape.nodes.map(([x, y], i) => (
               <g class="z-mark__node">
-                <circle cx={String(x)} cy={String(y)} r="6.25" fill={cssColor(C.nodeCutOut)} />
-                <circle cx={String(x)} cy={String(y)} r="5" fill={m.tiny ? red : cssColor(i < 2 ? C.upperNode : C.middleStop)} />
+                <circle cx={numberText(x)} cy={numberText(y)} r="6.25" fill={cssColor(C.nodeCutOut)} />
+                <circle cx={numberText(x)} cy={numberText(y)} r="5" fill={m.tiny ? red : cssColor(i < 2 ? C.upperNode : C.middleStop)} />
               </g>
             ))}
           </g>
@@ -193,7 +194,7 @@ export class TavroMark extends Component<TavroMarkProps> {
             d={archPath}
             fill="none"
             stroke={m.tiny ? red : `url(#${id}-arch)`}
-            stroke-width={String(m.archWidth)}
+            stroke-width={numberText(m.archWidth)}
             stroke-linecap="round"
           />
           <circle class="z-mark__dot" cx="50" cy="62" r="8" fill={m.tiny ? red : `url(#${id}-dot)`} />
@@ -214,8 +215,7 @@ export interface TavroWordmarkProps {
 /** The family's name in letters: "TAVRO" bold, then the suffix light, in Unbounded. */
 export function TavroWordmark({ size = 13, suffix }: TavroWordmarkProps): JSX.Element {
   return (
-    // As the text the browser writes back, so a frame taken over keeps the style it already has.
-    <span class="z-wordmark" style={`font-size: ${size}px; letter-spacing: ${+(size * 0.1).toFixed(2)}px;`}>
+    <span class="z-wordmark" style={styleText({ 'font-size': size, 'letter-spacing': size * 0.1 })}>
       <span class="z-wordmark__name">TAVRO</span>
       <span class="z-wordmark__suffix">{` ${suffix}`}</span>
     </span>

@@ -68,31 +68,6 @@ describe('loading', () => {
   });
 });
 
-describe('the previous run\'s language before loading', () => {
-  it.each([
-    ['the file', { locale: 'ru' }, 'en_GB', 'ru'],
-    ['the system, without a file', null, 'ru_RU', 'ru'],
-    ['the default, with a file that names none', { checkHours: 3 }, 'en_GB', 'ru'],
-  ])('shows until the load, then %s decides', async (_name, file, system, expected) => {
-    if (file) await writeFile(path, JSON.stringify(file));
-    const s = store(system);
-    s.assumeLocale('en');
-    expect([s.locale, s.isEn]).toEqual(['en', true]);
-    await s.load();
-    expect(s.locale).toBe(expected);
-    expect(s.toFileText()).toContain(`"locale": "${expected}"`);
-  });
-
-  it('gives way to a choice made before the load, which is saved', async () => {
-    const s = store('ru_RU');
-    s.assumeLocale('en');
-    s.locale = 'ru';
-    expect(s.locale).toBe('ru');
-    await s.idle();
-    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ locale: 'ru' });
-  });
-});
-
 describe('saving', () => {
   it('writes the five members in order with a two-space indent', async () => {
     const s = store();

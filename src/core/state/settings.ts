@@ -31,7 +31,6 @@ export class AppSettings extends Listenable {
   }
 
   private _locale = 'ru';
-  private _assumed: string | undefined;
   private _autostart = true;
   private _checkHours = 6;
   private _autoUpdate = false;
@@ -52,7 +51,7 @@ export class AppSettings extends Listenable {
   }
 
   get locale(): string {
-    return this._assumed ?? this._locale;
+    return this._locale;
   }
   get autostart(): boolean {
     return this._autostart;
@@ -67,21 +66,11 @@ export class AppSettings extends Listenable {
     return this._notifyIncidents;
   }
   get isEn(): boolean {
-    return this.locale === 'en';
-  }
-
-  /**
-   * Shows `locale` until `load` has read the file (the language of the previous run, so the first
-   * frame need not wait for the file); neither saved nor notified.
-   */
-  assumeLocale(locale: string): void {
-    this._assumed = locale;
+    return this._locale === 'en';
   }
 
   set locale(value: string) {
-    // Against what is shown: a choice while the previous run's language shows is a change too.
-    if (value === this.locale) return;
-    this._assumed = undefined;
+    if (value === this._locale) return;
     this._locale = value;
     void this._save();
   }
@@ -98,14 +87,6 @@ export class AppSettings extends Listenable {
 
   /** Reads the file once at start; never fails and does not notify. */
   async load(): Promise<void> {
-    try {
-      await this._load();
-    } finally {
-      this._assumed = undefined;
-    }
-  }
-
-  private async _load(): Promise<void> {
     let storage: SettingsStorage;
     let reading: Promise<string>;
     try {

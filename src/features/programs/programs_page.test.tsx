@@ -227,32 +227,6 @@ describe('page content and subtitle', () => {
     w.service.set({ busy: true });
     await waitFor(() => expect((screen.getByRole('button', { name: 'Check for updates' }) as HTMLButtonElement).disabled).toBe(true));
   });
-
-  it('staged, draws the first row alone, then two more in each frame, the footnote with the last', async () => {
-    await listed(product('notes'), product('vpn'), product('mail'), product('id'));
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    try {
-      render(<ProgramsPage staged />);
-      const ids = () => [...document.querySelectorAll('.pp-row')].map((r) => r.getAttribute('data-product'));
-      const footnote = () => screen.queryByText(/signed with the Tavro key/);
-      expect([ids(), footnote()]).toEqual([['notes'], null]);
-      const nextFrame = async () => {
-        await waitFor(() => expect(frames.length).toBeGreaterThan(0));
-        await act(async () => {
-          frames.shift()!();
-          await new Promise((r) => setTimeout(r, 0));
-        });
-      };
-      await nextFrame();
-      expect([ids(), footnote()]).toEqual([['notes', 'vpn', 'mail'], null]);
-      await nextFrame();
-      expect(ids()).toEqual(['notes', 'vpn', 'mail', 'id']);
-      expect(footnote()).toBeTruthy();
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
 });
 
 describe('update block', () => {

@@ -4,7 +4,6 @@ import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
 import { tr, ZFormat } from '../../core/l10n/l10n';
-import { afterNextPaint } from '../../ui/after_paint';
 import { AppSettings } from '../../core/state/settings';
 import { ZPalette } from '../../ui/theme/theme';
 import { ZButton, ZProgressBar } from '../../ui/controls';
@@ -501,31 +500,14 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
   );
 }
 
-/** Rows in a staged page's first frame, and added in each frame after it. */
-const firstRows = 1;
-const stepRows = 2;
-
-/**
- * The Apps section: pending updates, one row per product with its actions, and the catalog footnote.
- * `staged`: the first frame shows the first row only, each frame after it two more, and the
- * footnote comes with the last; on a slow phone's start the style and layout of the whole list in
- * one frame is a task too long.
- */
-export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Element {
+/** The Apps section: pending updates, one row per product with its actions, and the catalog footnote. */
+export function ProgramsPage(): JSX.Element {
   const service = CatalogService.instance;
   const programs = Programs.instance;
   useListenable(service, programs);
   const compact = useZLayout() === 'phone';
-  const [shown, setShown] = useState(staged ? firstRows : Number.POSITIVE_INFINITY);
-  const total = programs.products.length;
-  const whole = shown >= total;
-  useEffect(() => {
-    if (whole) return;
-    // Once this frame is on screen, so that each step's style and layout is a frame of its own.
-    return afterNextPaint(() => setShown((n) => n + stepRows));
-  }, [shown, whole]);
   const catalog = service.catalog;
-  const products = programs.products.slice(0, shown);
+  const products = programs.products;
   return (
     <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
       {!catalog && service.busy && <ZLoading />}
@@ -550,7 +532,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
           ))}
         </ul>
       )}
-      {catalog && whole && (
+      {catalog && (
         <p class="pp-footnote">
           <span class="pp-footnote__text">
             {tr(

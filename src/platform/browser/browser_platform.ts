@@ -1,15 +1,12 @@
-import type { LifecycleState, Platform } from '../ports';
+import type { FilesPort, LifecycleState, Platform } from '../ports';
 import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../web/host_ports';
 import { wasmDigestOnUse } from '../web/ports_on_use';
-import { OpfsFiles } from './opfs_files';
-import type { OpfsDirHandle } from './opfs_handles';
-import type { ReadAhead } from './read_ahead';
 
 /** What the browser platform is built from; tests pass fakes. */
 export interface BrowserDeps {
-  /** The origin's private directory. */
-  root: () => Promise<OpfsDirHandle>;
+  /** The data files, in the origin's private file system (OpfsFiles). */
+  files: FilesPort;
   /** The App plugin's events as the browser has them (browserAppEvents). */
   app: AppEvents;
   /** The browser's language (navigator.language), as @capacitor/device's web side reports it. */
@@ -20,15 +17,13 @@ export interface BrowserDeps {
   version: string;
   /** Whether the page is shown. */
   visibility: () => DocumentVisibilityState;
-  /** What a worker is reading of the data folder, for the start's reads (see OpfsFiles). */
-  readAhead?: Promise<ReadAhead | null>;
 }
 
 /** The Platform of the web build running in a browser. */
 export function browserPlatform(deps: BrowserDeps): Platform {
   const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
   return {
-    files: new OpfsFiles(deps.root, deps.readAhead),
+    files: deps.files,
     fetch: hostFetch,
     digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app, readState),

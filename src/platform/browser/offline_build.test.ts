@@ -68,18 +68,13 @@ describe('the offline worker in the builds', () => {
     // The app's files only: no route for the catalog, the status service or any other answer.
     expect(sw).toMatch(/"?url"?: ?"index\.html"/);
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
-    // It answers the navigations with its own revision of the page and a Link header for the
-    // page's script and style sheet (see start_page.ts), and a starting page's request for the
-    // data folder (see read_ahead.ts).
+    // It answers a starting page's request for the data folder (see read_ahead.ts).
     expect(sw).toContain('importScripts("start_sw.js")');
     const start = readFileSync(join(dir, 'start_sw.js'), 'utf8');
     const revision = /"?url"?:\s*"index\.html",\s*"?revision"?:\s*"([0-9a-f]{32})"/.exec(sw)![1]!;
     expect(revision).toBe(createHash('md5').update(html).digest('hex'));
-    const entry = /<script type="module" crossorigin src="(\.\/assets\/index-[\w-]+\.js)">/.exec(html)![1]!;
     const sheet = /<link rel="stylesheet" crossorigin href="(\.\/assets\/index-[\w-]+\.css)">/.exec(html)![1]!;
-    expect(start).toMatch(/^\(function serveStartPage\(/);
-    expect(start).toContain(`(self,"index.html?__WB_REVISION__=${revision}","<${entry}>; rel=modulepreload, <${sheet}>; rel=preload; as=style; crossorigin");`);
-    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);$/ms);
+    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);\n$/s);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });

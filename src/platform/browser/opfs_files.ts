@@ -1,7 +1,5 @@
 import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports.ts';
-import { downloadsFolder } from '../../core/system/data_folders.ts';
 import type { OpfsDirHandle, OpfsFileHandle } from './opfs_handles';
-import { ReadAheadAnswers, type ReadAhead } from './read_ahead.ts';
 
 /** Where the data directory sits inside the origin's private file system. */
 export const OPFS_DATA_DIR = '/data';
@@ -29,34 +27,8 @@ function isMissing(e: unknown): boolean {
 export class OpfsFiles implements FilesPort {
   private _root: Promise<OpfsDirHandle> | undefined;
 
-  // What a worker read of the data folder at start; every call waits for it until it is forgotten.
-  private _ahead: Promise<ReadAheadAnswers | null> | null;
-
-  /**
-   * `root` yields the origin's private directory (navigator.storage.getDirectory() by default);
-   * `readAhead`, what a worker read of the data folder meanwhile, answers the start's reads.
-   */
-  constructor(
-    private readonly root: () => Promise<OpfsDirHandle>,
-    readAhead?: Promise<ReadAhead | null>,
-  ) {
-    this._ahead = readAhead ? readAhead.then((r) => (r ? new ReadAheadAnswers(r, OPFS_DATA_DIR, downloadsFolder) : null), () => null) : null;
-  }
-
-  /** From now on every call goes to the file system, however little of the read-ahead was used. */
-  forgetReadAhead(): void {
-    this._ahead = null;
-  }
-
-  private async _answers(): Promise<ReadAheadAnswers | null> {
-    return this._ahead ? await this._ahead : null;
-  }
-
-  // A change to come: the read-ahead no longer answers for the path (nor for its folder's entries).
-  private async _changing(...paths: string[]): Promise<void> {
-    const answers = await this._answers();
-    for (const p of paths) answers?.changed(p);
-  }
+  /** `root` yields the origin's private directory (navigator.storage.getDirectory()). */
+  constructor(private readonly root: () => Promise<OpfsDirHandle>) {}
 
   private _rootDir(): Promise<OpfsDirHandle> {
     this._root ??= this.root();
@@ -95,7 +67,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async dataDir(): Promise<string> {
-    // Where a worker read it ahead, that worker has made it, and mkdirs knows.
     await this.mkdirs(OPFS_DATA_DIR);
     return OPFS_DATA_DIR;
   }
@@ -109,8 +80,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const known = (await this._answers())?.stat(path);
-    if (known !== undefined) return known;
     const parts = segments(path);
     try {
       if (parts.length === 0) {
@@ -133,9 +102,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const known = (await this._answers())?.bytes(path);
-    if (known === null) throw new DOMException(`A requested file or directory could not be found: "${path}"`, 'NotFoundError');
-    if (known !== undefined) return known;
     const file = await (await this._file(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
@@ -145,7 +111,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    await this._changing(path);
     // A writable commits on close, but a handle made for a new name shows an empty file until
     // then; a file that does not exist yet is written under a temporary name and moved into place.
     const fresh = !(await this.exists(path));
@@ -169,7 +134,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async remove(path: string): Promise<void> {
-    await this._changing(path);
     const key = segments(path).join('/');
     for (const known of this._dirs.keys()) if (known === key || known.startsWith(`${key}/`)) this._dirs.delete(known);
     try {
@@ -181,8 +145,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async list(path: string): Promise<string[]> {
-    const known = (await this._answers())?.list(path);
-    if (known !== undefined) return known;
     let dir: OpfsDirHandle;
     try {
       dir = await this._dir(segments(path), false);
@@ -196,7 +158,6 @@ export class OpfsFiles implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._changing(from, to);
     const source = await this._file(from);
     const [toDir, toName] = await this._parent(to, true);
     if (source.move) {
@@ -217,14 +178,10 @@ export class OpfsFiles implements FilesPort {
   }
 
   async mkdirs(path: string): Promise<void> {
-    const answers = await this._answers();
-    if (answers?.hasFolder(path)) return;
-    answers?.changed(path);
     await this._dir(segments(path), true);
   }
 
   async openAppend(path: string, options: AppendOptions = {}): Promise<AppendHandle> {
-    await this._changing(path);
     const handle = await this._file(path, true);
     const keep = options.keep === true;
     const w = await handle.createWritable({ keepExistingData: keep });

@@ -1,9 +1,12 @@
 import type { OpfsDirHandle } from './opfs_handles';
 
+// The offline worker's part of the read-ahead (see read_ahead_files.ts for the page's): it reads the
+// data folder for a starting page. The worker's script is the text of these two functions.
+
 /**
- * What the data folder held when the page started, read by a worker. Early in a page's life each
- * file-system answer is slow to come, and on the page's thread it also waits for the task in front
- * of it; a worker's reads go on beside the first frame.
+ * What the data folder held when the page started, read by the offline worker. Early in a page's
+ * life each file-system answer is slow to come, and on the page's thread it also waits for the
+ * task in front of it; the worker's reads go on beside the first frame.
  */
 export interface ReadAhead {
   /** The data folder's entries. */
@@ -21,8 +24,8 @@ export const readAheadLimit = 1 << 20;
 
 /**
  * Reads the folder `name` under `root`, the data folder, creating it as the port would, and the
- * entries of its folder `downloads` (core's downloadsFolder). Given its `limit`, it stands alone,
- * without references to anything outside it: the offline worker runs its text as well.
+ * entries of its folder `downloads` (core's downloadsFolder). It stands alone, with no reference
+ * to anything outside it: the offline worker runs its text.
  */
 export async function readDataFolder(root: OpfsDirHandle, name: string, downloads: string, limit = readAheadLimit): Promise<ReadAhead> {
   const entries = async (dir: OpfsDirHandle): Promise<string[]> => {
@@ -65,8 +68,8 @@ export interface ReadAheadScope {
 /**
  * Has the offline worker read the data folder for a starting page, which sends `request` and a
  * port to answer on: the worker is running by then (it served the page), and its file-system
- * answers come at once, where a new page's first ones are slow. It stands alone, without
- * references to anything outside it: the worker's script is its text, with `read` as
+ * answers come at once, where a new page's first ones are slow. It stands alone, with no
+ * reference to anything outside it: the worker's script is its text, with `read` as
  * `readDataFolder`, `downloads` as core's downloadsFolder and `limit` as `readAheadLimit`.
  */
 export function serveReadAhead(
@@ -92,145 +95,8 @@ export function serveReadAhead(
   });
 }
 
-/**
- * Asks the offline worker `worker` controlling the page to read the data folder, and resolves
- * with what it read, or with null where it cannot read or takes longer than `timeoutMs` (one
- * older than this build does not answer): the files are then read as usual.
- */
-export function readAheadFromOfflineWorker(worker: Pick<ServiceWorker, 'postMessage'>, request: string, timeoutMs: number): Promise<ReadAhead | null> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const done = (result: ReadAhead | null): void => {
-      clearTimeout(timer);
-      channel.port1.close();
-      resolve(result);
-    };
-    channel.port1.onmessage = (e: MessageEvent<ReadAhead | null>) => done(e.data ?? null);
-    channel.port1.onmessageerror = () => done(null);
-    try {
-      worker.postMessage({ type: request }, [channel.port2]);
-    } catch {
-      done(null);
-      return;
-    }
-    timer = setTimeout(() => done(null), timeoutMs);
-  });
-}
-
-/**
- * Starts a worker that reads the data folder and resolves with what it read, or with null where
- * no worker starts, it fails, or it takes longer than `timeoutMs`: the files are then read as usual.
- */
-export function readAheadInWorker(start: () => Worker, timeoutMs = 3000): Promise<ReadAhead | null> {
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = start();
-    } catch {
-      resolve(null);
-      return;
-    }
-    const done = (result: ReadAhead | null): void => {
-      clearTimeout(timer);
-      worker.terminate();
-      resolve(result);
-    };
-    const timer = setTimeout(() => done(null), timeoutMs);
-    worker.onmessage = (e: MessageEvent<ReadAhead | null>) => done(e.data ?? null);
-    worker.onerror = () => done(null);
-    worker.onmessageerror = () => done(null);
-  });
-}
-
-function segments(path: string): string[] {
-  return path.split('/').filter((s) => s !== '');
-}
-
-// True when `path` is `folder` or lies below it.
-function within(path: string[], folder: string[]): boolean {
-  return path.length >= folder.length && folder.every((s, i) => path[i] === s);
-}
-
-/**
- * Answers reads from a ReadAhead: each kind of question about a path once, and none about a path
- * changed since (or a folder whose entries changed). `undefined` means "ask the file system".
- */
-export class ReadAheadAnswers {
-  private readonly _asked = new Set<string>();
-  private readonly _changed: string[][] = [];
-  private readonly _folder: string[];
-
-  /** `folder` is the path of the data folder that `read` holds, `downloads` the name of its folder read as well. */
-  constructor(
-    private readonly _read: ReadAhead,
-    folder: string,
-    private readonly _downloads: string,
-  ) {
-    this._folder = segments(folder);
-  }
-
-  private _unchanged(parts: string[]): boolean {
-    return !this._changed.some((c) => within(parts, c));
-  }
-
-  // Whether the question is still to be answered here; asking it counts.
-  private _first(kind: string, parts: string[]): boolean {
-    const key = `${kind} ${parts.join('/')}`;
-    if (this._asked.has(key)) return false;
-    this._asked.add(key);
-    return true;
-  }
-
-  // The entry's name when `path` lies directly in the data folder and is as it was read.
-  private _entry(path: string, kind: string): string | undefined {
-    const parts = segments(path);
-    if (parts.length !== this._folder.length + 1 || !within(parts, this._folder)) return undefined;
-    if (!this._unchanged(parts) || !this._first(kind, parts)) return undefined;
-    return parts[parts.length - 1]!;
-  }
-
-  /** The file's stat, null where nothing was there, or undefined. */
-  stat(path: string): { size: number; modified: Date } | null | undefined {
-    const name = this._entry(path, 'stat');
-    if (name === undefined) return undefined;
-    const file = this._read.files[name];
-    if (file) return { size: file.bytes.byteLength, modified: new Date(file.modified) };
-    if (this._read.folders.includes(name)) return { size: 0, modified: new Date(0) };
-    return this._read.names.includes(name) ? undefined : null;
-  }
-
-  /** The file's bytes, null where nothing was there, or undefined. */
-  bytes(path: string): Uint8Array | null | undefined {
-    const name = this._entry(path, 'bytes');
-    if (name === undefined) return undefined;
-    const file = this._read.files[name];
-    if (file) return new Uint8Array(file.bytes);
-    return this._read.names.includes(name) ? undefined : null;
-  }
-
-  /** The entries of the data folder or of a folder in it (none where it was missing), or undefined. */
-  list(path: string): string[] | undefined {
-    const parts = segments(path);
-    const data = parts.length === this._folder.length && within(parts, this._folder);
-    const name = parts.length === this._folder.length + 1 && within(parts, this._folder) ? parts[parts.length - 1]! : undefined;
-    const known = data || name === this._downloads || (name !== undefined && !this._read.names.includes(name));
-    // A change at or below the folder, or to a folder holding it, may have changed its entries.
-    if (!known || this._changed.some((c) => within(c, parts) || within(parts, c)) || !this._first('list', parts)) return undefined;
-    if (data) return [...this._read.names];
-    return name === this._downloads && this._read.folders.includes(name) ? [...this._read.downloads] : [];
-  }
-
-  /** True where the folder is known to exist: the data folder and the folders read in it. */
-  hasFolder(path: string): boolean {
-    const parts = segments(path);
-    if (!this._unchanged(parts)) return false;
-    if (parts.length === this._folder.length && within(parts, this._folder)) return true;
-    return parts.length === this._folder.length + 1 && within(parts, this._folder) && this._read.folders.includes(parts[parts.length - 1]!);
-  }
-
-  /** Marks `path` (and everything below it) as changed since the read. */
-  changed(path: string): void {
-    this._changed.push(segments(path));
-  }
+/** The offline worker's script for the read-ahead of the data folder `folder` (see serveReadAhead). */
+export function readAheadWorkerScript(folder: string, downloads: string, limit = readAheadLimit): string {
+  const args = ['self', readDataFolder.toString(), JSON.stringify(readAheadRequest), JSON.stringify(folder), JSON.stringify(downloads), String(limit)];
+  return `(${serveReadAhead.toString()})(${args.join(',')});\n`;
 }

@@ -1,4 +1,5 @@
 import { cssColor, rgbOf, ZPalette, type Argb } from './theme.ts';
+import { styleText } from '../attribute_text.ts';
 
 // The painted background's gradients. They are a rule of the theme's style sheet, with the
 // positions in proportions of the area, so the page's element carries one short property (the
@@ -65,10 +66,7 @@ export function obsidianSheet(): string {
   return `.z-obsidian__paint{background-image:${obsidianLayers()}}`;
 }
 
-/**
- * The painted element's style for an area of `w` × `h`, written as the browser writes it back, so
- * the app's first render finds the kept frame's attribute as it would set it and leaves it alone.
- */
+/** The painted element's style attribute for an area of `w` × `h` (see attribute_text.ts). */
 export function obsidianGlowStyle(w: number, h: number): string {
-  return `${obsidianGlowProperty}: ${+(1.5 * Math.max(1, Math.min(w, h))).toFixed(2)}px;`;
+  return styleText({ [obsidianGlowProperty]: 1.5 * Math.max(1, Math.min(w, h)) });
 }
