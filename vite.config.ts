@@ -7,6 +7,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { keptFramePageScript } from './src/app/start/kept_frame.ts';
+import { facesPageScript } from './src/app/start/page_faces.ts';
+import { facesClass } from './src/ui/theme/theme.ts';
+import { laterFilesWorkerScript } from './src/platform/browser/later_files.ts';
 import { readAheadWorkerScript } from './src/platform/browser/read_ahead.ts';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files.ts';
 import { downloadsFolder } from './src/core/system/data_folders.ts';
@@ -21,20 +24,34 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 /** Colour of the window behind the app, also the browser's bar and the splash of an installed app. */
 const DEEP_BACKGROUND = '#0a0004';
 
+/** Each flavor keeps its own caches, also where both are opened on one origin. */
+function cacheIdOf(flavor: 'production' | 'sandbox'): string {
+  return flavor === 'sandbox' ? 'tavro-vav-sandbox' : 'tavro-vav';
+}
+
+/** What the offline worker precaches, and what it stores after it is ready (see offlineStart). */
+interface OfflineFiles {
+  /** What an offline start needs: the page and every file of the app but the later ones (the manifest aside). */
+  now: Set<string>;
+  /** The bundled faces and the other sections' code. */
+  later: string[];
+}
+
 /**
  * The offline worker and the web app manifest of a browser build. The worker precaches the built
  * app only: the catalog, the status service and every other answer go to the network as they would
- * without it, and the app keeps what it needs of them in its own files. A new worker neither skips
- * waiting nor claims the open windows: it waits until they have closed, and the next start runs the
- * new files (see src/platform/browser/offline_worker.ts).
+ * without it, and the app keeps what it needs of them in its own files. It counts itself ready
+ * with what an offline start needs; the rest follows (src/platform/browser/later_files.ts). A new
+ * worker neither skips waiting nor claims the open windows: it waits until they have closed, and
+ * the next start runs the new files (see src/platform/browser/offline_worker.ts).
  */
-function offlineWorker(flavor: 'production' | 'sandbox') {
+function offlineWorker(flavor: 'production' | 'sandbox', files: OfflineFiles) {
   return VitePWA({
     registerType: 'prompt',
-    // The app registers the worker itself, after the first paint.
+    // The app registers the worker itself, after the first list.
     injectRegister: false,
-    // The manifest's icons come along by themselves; these are the page's own.
-    includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+    // Icons are for installing, which needs the network anyway.
+    includeManifestIcons: false,
     manifest: {
       name: 'Tavro Vav',
       short_name: 'Tavro Vav',
@@ -52,9 +69,16 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
       ],
     },
     workbox: {
-      // Each flavor keeps its own caches, also where both are opened on one origin.
-      cacheId: flavor === 'sandbox' ? 'tavro-vav-sandbox' : 'tavro-vav',
-      globPatterns: ['**/*.{html,js,css,woff2}'],
+      cacheId: cacheIdOf(flavor),
+      globPatterns: ['**/*.{html,js,css}'],
+      manifestTransforms: [
+        async (entries) => {
+          const kept = entries.filter((e) => files.now.has(e.url));
+          const unknown = kept.length === files.now.size ? [] : [...files.now].filter((f) => !kept.some((e) => e.url === f));
+          if (unknown.length > 0) throw new Error(`the offline worker's precache lacks ${unknown.join(', ')}`);
+          return { manifest: kept, warnings: [] };
+        },
+      ],
       navigateFallback: 'index.html',
       runtimeCaching: [],
       importScripts: [offlineStartScript],
@@ -62,18 +86,59 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
   });
 }
 
+// A section's page, loaded when the section opens (src/app/pages.tsx).
+const sectionPage = /\/src\/features\/[^/]+\/[^/]+_page\.tsx$/;
+
 /** The offline worker's part of the start (see offlineStart), beside sw.js. */
 const offlineStartScript = 'start_sw.js';
 
+interface BundledChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  isDynamicEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  dynamicImports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
 /**
- * The offline worker's part of the start: it reads the data folder for a starting page
- * (src/platform/browser/read_ahead.ts). A script the worker imports before its own routes.
+ * The offline worker's part of the start, a script it imports before its own routes: it reads
+ * the data folder for a starting page (src/platform/browser/read_ahead.ts) and stores and serves
+ * the later files (later_files.ts). Those are the bundled faces and what only the other sections'
+ * pages load; `files` gets them and what an offline start needs: the page and everything else the
+ * app's entry can load.
  */
-function offlineStart() {
+function offlineStart(flavor: 'production' | 'sandbox', files: OfflineFiles) {
   return {
     name: 'tavro-offline-start',
-    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      this.emitFile({ type: 'asset', fileName: offlineStartScript, source: readAheadWorkerScript(OPFS_DATA_DIR.replace(/^\//, ''), downloadsFolder) });
+    generateBundle: {
+      order: 'post' as const,
+      handler(
+        this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void },
+        _options: unknown,
+        bundle: Record<string, { type: string; fileName: string } | BundledChunk>,
+      ) {
+        const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c as BundledChunk] as const] : [])));
+        const entry = [...chunks.values()].find((c) => c.isEntry);
+        if (!entry) throw new Error('no entry chunk for the offline worker');
+        // The plugin precaches the manifest by itself.
+        const needed = new Set<string>(['index.html']);
+        const walk = (chunk: BundledChunk): void => {
+          if (needed.has(chunk.fileName) || (chunk.isDynamicEntry && sectionPage.test(chunk.facadeModuleId ?? ''))) return;
+          needed.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) needed.add(css);
+          for (const next of [...chunk.imports, ...chunk.dynamicImports]) walk(chunks.get(next)!);
+        };
+        walk(entry);
+        files.now = needed;
+        files.later = Object.keys(bundle).filter((f) => /\.(js|css|woff2)$/.test(f) && !needed.has(f)).sort();
+        if (!files.later.some((f) => f.endsWith('.woff2'))) throw new Error('the bundled faces are not among the later files');
+        const cache = `${cacheIdOf(flavor)}-later`;
+        const source = readAheadWorkerScript(OPFS_DATA_DIR.replace(/^\//, ''), downloadsFolder) + laterFilesWorkerScript(cache, files.later);
+        this.emitFile({ type: 'asset', fileName: offlineStartScript, source });
+      },
     },
   };
 }
@@ -106,39 +171,61 @@ function connectSrc(flavor: 'production' | 'sandbox') {
 }
 
 /**
- * The frame the previous run kept (src/app/start/kept_frame.ts), put in place by an inline script
- * right after the app's element, so the first paint needs only the style sheet. The policy allows
- * that one script by its hash; the page names its build, so a frame kept by another build is not
- * shown.
+ * The page's start in index.html, before the app's script: the frame the previous run kept
+ * (src/app/start/kept_frame.ts), put in by an inline script right after the app's element so the
+ * first paint needs only the style sheet, and the bundled faces from the first frame where their
+ * files come from the device (src/app/start/page_faces.ts): the offline worker's cache in a
+ * browser, the bundle itself on Android. The policy allows that one script by its hash; the page
+ * names its build, so a frame kept by another build is not shown. A browser's page links its
+ * manifest only after the first list (the icon it names would come before it).
  */
-function keptFrame() {
-  return {
-    name: 'tavro-kept-frame',
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(html: string) {
-        const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
-        const script = keptFramePageScript(build);
-        const hash = createHash('sha256').update(script).digest('base64');
-        const out = html
-          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
-          .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>`)
-          .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <title>`);
-        if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`)) throw new Error('index.html: no place for the kept frame');
-        return out;
+function pageStart(browserHost: boolean) {
+  return [
+    {
+      name: 'tavro-page-start',
+      transformIndexHtml: {
+        order: 'post' as const,
+        handler(html: string) {
+          const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
+          const script = browserHost ? `${keptFramePageScript(build)};${facesPageScript()}` : keptFramePageScript(build);
+          const hash = createHash('sha256').update(script).digest('base64');
+          let out = html
+            .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+            .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>`)
+            .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <title>`);
+          if (!browserHost) out = out.replace('<html lang="ru">', `<html lang="ru" class="${facesClass}">`);
+          if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`) || (!browserHost && !out.includes(facesClass))) {
+            throw new Error('index.html: no place for the start');
+          }
+          return out;
+        },
       },
     },
-  };
+    {
+      name: 'tavro-manifest-after-first-list',
+      generateBundle: {
+        order: 'post' as const,
+        handler(_options: unknown, bundle: Record<string, { source?: string | Uint8Array }>) {
+          if (!browserHost) return;
+          const page = bundle['index.html'];
+          const link = /<link rel="manifest" href="\.\/manifest\.webmanifest">/;
+          if (typeof page?.source !== 'string' || !link.test(page.source)) throw new Error('index.html: no manifest link to move after the first list');
+          page.source = page.source.replace(link, '');
+        },
+      },
+    },
+  ];
 }
 
 export default defineConfig(({ mode }) => {
   const flavor = mode === 'sandbox' ? 'sandbox' : 'production';
   // The Android bundle runs from the app's own files and carries no worker, manifest or registration.
   const browserHost = process.env.TAVRO_HOST !== 'android';
+  const offlineFiles: OfflineFiles = { now: new Set(), later: [] };
   return {
     // Relative asset paths: the same build runs under Capacitor's origin and any sandbox path.
     base: './',
-    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), keptFrame(), ...(browserHost ? [offlineWorker(flavor), offlineStart()] : [])],
+    plugins: [preact({ devToolsEnabled: false, prefreshEnabled: false }), themeSheet(), connectSrc(flavor), ...pageStart(browserHost), ...(browserHost ? [offlineWorker(flavor, offlineFiles), offlineStart(flavor, offlineFiles)] : [])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),

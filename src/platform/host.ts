@@ -12,7 +12,7 @@ import { readAheadRequest } from './browser/read_ahead';
 import { ReadAheadFiles, readAheadFromOfflineWorker } from './browser/read_ahead_files';
 import { startOfflineWorker } from './browser/offline_start';
 import type { PopupHost } from './web/auth_browser';
-import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './web/ports_on_use';
+import { authBrowserOnUse, packagesChannelOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './web/ports_on_use';
 
 // The hosts of the web build are decided here and nowhere else. The Node host (node/) runs no
 // build: the tests, tools and benchmarks that run on Node build it themselves.
@@ -78,7 +78,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
   return {
     kind,
     async platform() {
-      const packages = await packagesChannelOf(kind);
+      const packages = packagesChannelOf(kind);
       const base =
         kind === 'android'
           ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
@@ -103,19 +103,23 @@ export function startHost(probe: HostProbe = Capacitor): Host {
 }
 
 /**
- * The packages channel of the host: the native plugin inside the Android shell, the simulated
- * package manager in a sandbox browser build, none in a production browser build (whose bundle
- * then loads neither binding).
+ * The packages channel of the host, loaded with its first use: the native plugin inside the
+ * Android shell, the simulated package manager in a sandbox browser build, none in a production
+ * browser build (whose bundle then loads neither binding).
  */
-async function packagesChannelOf(kind: HostKind): Promise<PackagesChannel | undefined> {
+function packagesChannelOf(kind: HostKind): PackagesChannel | undefined {
   if (kind === 'android') {
-    const { packagesChannel, tavroPackages, androidAbsolutePath } = await import('./plugins/tavro_packages');
-    return packagesChannel(tavroPackages(), { resolvePath: androidAbsolutePath });
+    return packagesChannelOnUse(async () => {
+      const { packagesChannel, tavroPackages, androidAbsolutePath } = await import('./plugins/tavro_packages');
+      return packagesChannel(tavroPackages(), { resolvePath: androidAbsolutePath });
+    });
   }
   // The constant folds at build time, so a production bundle does not carry the simulation.
   if (__FLAVOR__ !== 'sandbox') return undefined;
-  const { packagesChannel, tavroPackages } = await import('./plugins/tavro_packages');
-  return packagesChannel(
-    tavroPackages(() => import('./sandbox/simulated_packages/simulated_packages').then((m) => new m.SimulatedPackages())),
-  );
+  return packagesChannelOnUse(async () => {
+    const { packagesChannel, tavroPackages } = await import('./plugins/tavro_packages');
+    return packagesChannel(
+      tavroPackages(() => import('./sandbox/simulated_packages/simulated_packages').then((m) => new m.SimulatedPackages())),
+    );
+  });
 }

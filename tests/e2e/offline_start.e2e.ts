@@ -18,6 +18,24 @@ async function workerActivated(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Waits until the worker has stored what it stores after it is ready: the faces and the other
+ * sections' files, which its start script lists.
+ */
+async function laterFilesStored(page: Page): Promise<void> {
+  const listed = await page.evaluate(async () => {
+    const script = await (await fetch('start_sw.js')).text();
+    return (JSON.parse(/,(\[[^\]]*\]),"tavro-store-later"\);\s*$/.exec(script)![1]!) as string[]).length;
+  });
+  expect(listed).toBeGreaterThan(0);
+  const stored = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.endsWith('-later'));
+      return name ? (await (await caches.open(name)).keys()).length : 0;
+    });
+  await expect.poll(stored).toBe(listed);
+}
+
 /** GET of an address of the app as the sandbox serves it, past the browser and its worker. */
 async function served(url: string): Promise<{ status: number; type: string; caching: string; body: Buffer }> {
   const api = await request.newContext({ ignoreHTTPSErrors: true });
@@ -39,6 +57,7 @@ test('after one visit the browser build starts with no network, with the app and
   const ids = await apps.rowIds();
   expect(ids.length).toBeGreaterThan(0);
   expect(await workerActivated(page)).toBe(`${APP_URL}sw.js`);
+  await laterFilesStored(page);
 
   // The worker is served as a script that is never kept stale; the manifest with its own type.
   const sw = await served(`${APP_URL}sw.js`);

@@ -14,6 +14,7 @@ import { dismissTopZDialog } from '../../ui/dialogs_on_use';
 import { HubApp } from '../app';
 import { preloadPages } from '../pages';
 import { buildName, pageStorage } from './kept_frame';
+import { loadFaces } from './page_faces';
 import { runStart, type StartHost, type StartWorld } from './start_sequence';
 
 // A page's idle callback where the browser has one; elsewhere a moment after the list.
@@ -47,6 +48,7 @@ export async function startApp(host: StartHost, root: HTMLElement | null): Promi
     },
     bindBack: (platform) => void platform.lifecycle.onBack?.(dismissTopZDialog),
     armBackground: () => void HubBackground.init(),
+    loadFaces: () => loadFaces(document),
     prefetch: preloadPages,
     nextTask,
     afterPaint: (task) => void afterNextPaint(task),

@@ -60,6 +60,7 @@ function world(arrange: Arrange = {}) {
   });
   const catalog = {
     catalog: null as unknown,
+    prepareRefresh: () => void log.push('prepare'),
     loadCache: async () => {
       log.push('cache');
       if (arrange.cached) catalog.catalog = {};
@@ -94,6 +95,7 @@ function world(arrange: Arrange = {}) {
     useInstaller: async (c) => void log.push(c === channel ? 'installer' : 'another installer'),
     bindBack: () => log.push('back'),
     armBackground: () => log.push('background'),
+    loadFaces: () => log.push('faces'),
     prefetch: () => log.push('prefetch'),
     nextTask: () => new Promise<void>((resolve) => queued.push(['task', resolve])),
     afterPaint: later('paint'),
@@ -121,9 +123,9 @@ describe('the start', () => {
     await t.run();
     await started;
     expect(t.log).toEqual([
-      'platform', 'register', 'paths', 'settings', 'session', 'cache', 'programs',
+      'platform', 'register', 'prepare', 'paths', 'settings', 'session', 'cache', 'programs',
       '— task', 'draw pages', 'back',
-      '— paint', 'refresh', 'background', 'host started',
+      '— paint', 'refresh', 'faces', 'background', 'host started',
       '— answer', '— idle', 'prefetch',
     ]);
     // The list was drawn over the kept frame's elements, its marks taken off first.
@@ -136,24 +138,24 @@ describe('the start', () => {
     await t.run();
     await started;
     expect(t.log).toEqual([
-      'platform', 'register', 'paths', 'settings', 'session', 'cache',
+      'platform', 'register', 'prepare', 'paths', 'settings', 'session', 'cache',
       'draw frame', '— task', 'programs', '— task', 'draw pages', 'back',
-      '— paint', 'refresh', 'background', 'host started',
+      '— paint', 'refresh', 'faces', 'background', 'host started',
       '— answer', '— idle', 'prefetch',
     ]);
     expect(keptFrameFacts(t.storage)).toEqual({ build: 'b1', locale: 'en', ownerUntil: now + 3_600_000, w: 412, h: 915 });
     expect(JSON.parse(t.storage.items.get(keptFrameKey)!).html).toBe('<div class="drawn"><nav>frame en</nav></div>');
   });
 
-  it('without a cached catalog: asks for it before the list is drawn, and settles once it has come and shows', async () => {
+  it('without a cached catalog: asks for it as soon as the files are read, and settles once it has come and the list shows', async () => {
     const t = world({ packages: true });
     const started = t.start();
     await t.run();
     await started;
     expect(t.log).toEqual([
-      'platform', 'register', 'installer', 'paths', 'settings', 'session', 'cache',
-      'draw frame', '— task', 'programs', '— task', 'refresh', 'draw pages', 'back',
-      '— answer', '— paint', 'background', 'host started',
+      'platform', 'register', 'prepare', 'installer', 'paths', 'settings', 'session', 'cache',
+      'refresh', 'draw frame', '— answer', '— task', 'programs', '— task', 'draw pages', 'back',
+      '— paint', 'faces', 'background', 'host started',
       '— idle', 'prefetch',
     ]);
   });

@@ -43,7 +43,7 @@ export interface StartWorld {
   readonly paths: { init(): Promise<void> };
   readonly settings: Watched & { load(): Promise<void>; readonly locale: string };
   readonly session: Watched & { load(): Promise<void>; readonly active: boolean; readonly expiresAt: Date | null };
-  readonly catalog: { loadCache(): Promise<void>; refresh(): Promise<void>; readonly catalog: unknown };
+  readonly catalog: { prepareRefresh(): void; loadCache(): Promise<void>; refresh(): Promise<void>; readonly catalog: unknown };
   readonly programs: { init(): Promise<void> };
   /** Puts the installer of a host with a package manager in place. */
   useInstaller(channel: PackagesChannel): Promise<void>;
@@ -51,6 +51,8 @@ export interface StartWorld {
   bindBack(platform: Platform): void;
   /** Arms the periodic refresh of the catalog and the installed versions. */
   armBackground(): void;
+  /** The bundled faces may load (see ui/theme/theme.ts). */
+  loadFaces(): void;
   /** Loads what the first list did not need (the other sections' code), to open them without a wait. */
   prefetch(): void;
   nextTask(): Promise<void>;
@@ -72,8 +74,10 @@ export async function runStart(world: StartWorld): Promise<void> {
   // The frame the previous run kept was put in by the page; it stands until the list takes it over.
   const kept = world.root !== null && keptFrameShown(world.root);
   await readStartFiles(world, platform);
+  // Without a cached catalog the list waits for the download area, so it is asked at once.
+  const refreshed = world.catalog.catalog ? undefined : world.catalog.refresh();
   const drawn = kept ? null : await drawFrame(world);
-  await drawList(world, platform, drawn);
+  await drawList(world, platform, drawn, refreshed);
 }
 
 /** Phase 1, the platform: the host builds it, with all the host adds. */
@@ -94,6 +98,7 @@ function showsNow(world: StartWorld, facts: FrameFacts): boolean {
  * another, and the installer where the host drives a package manager.
  */
 async function readStartFiles(world: StartWorld, platform: Platform): Promise<void> {
+  world.catalog.prepareRefresh();
   const installer = platform.packages ? world.useInstaller(platform.packages) : undefined;
   await world.paths.init();
   await Promise.all([world.settings.load(), world.session.load(), world.catalog.loadCache(), installer]);
@@ -124,16 +129,14 @@ async function drawFrame(world: StartWorld): Promise<DrawnFrame | null> {
 
 /**
  * Phase 4, the list. With a cached catalog it shows at once and the catalog's refresh follows its
- * paint; without one the refresh is asked for at once and the list shows when it has answered.
- * Phase 5 follows the paint of the first list.
+ * paint; without one the list shows when the refresh asked for after the files (`refreshed`) has
+ * answered. Phase 5 follows the paint of the first list.
  */
-async function drawList(world: StartWorld, platform: Platform, drawn: DrawnFrame | null): Promise<void> {
+async function drawList(world: StartWorld, platform: Platform, drawn: DrawnFrame | null, refreshed: Promise<void> | undefined): Promise<void> {
   await world.programs.init();
   // Where the browser keeps no compiled code of the app yet (the first start its offline worker
   // serves), reading the files and drawing the list in one task took over 50 ms on a slow phone.
   await world.nextTask();
-  const cached = world.catalog.catalog !== null && world.catalog.catalog !== undefined;
-  const refreshed = cached ? undefined : world.catalog.refresh();
   if (world.root) adoptKeptFrame(world.root);
   world.draw('pages');
   world.bindBack(platform);
@@ -148,11 +151,13 @@ async function drawList(world: StartWorld, platform: Platform, drawn: DrawnFrame
 }
 
 /**
- * Phase 5, once the first list is on screen: the periodic refresh is armed, the host begins what
- * it does for later starts, and while the page is idle the frame this start drew is kept for the
- * next one (unless what it shows has changed since) and what the first list did not need loads.
+ * Phase 5, once the first list is on screen: the bundled faces may load, the periodic refresh is
+ * armed, the host begins what it does for later starts, and while the page is idle the frame this
+ * start drew is kept for the next one (unless what it shows has changed since) and what the first
+ * list did not need loads.
  */
 function settle(world: StartWorld, drawn: DrawnFrame | null): void {
+  world.loadFaces();
   world.armBackground();
   world.host.started();
   world.whenIdle(() => {

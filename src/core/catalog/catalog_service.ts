@@ -201,6 +201,14 @@ export class CatalogService extends Listenable {
     }
   }
 
+  /**
+   * Loads what a refresh needs to make its requests, beside whatever runs meanwhile: a start that
+   * finds no cached catalog then asks for it a round trip sooner. Never fails.
+   */
+  prepareRefresh(): void {
+    loadRequestHelpers().catch(() => undefined);
+  }
+
   /** Fetches, verifies, caches and publishes the catalog; a call while one runs is dropped. */
   async refresh(): Promise<void> {
     if (this._busy) return;

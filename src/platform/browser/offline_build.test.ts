@@ -40,6 +40,9 @@ async function buildFor(host: string | undefined, mode: string): Promise<string>
 // The trusted keys as the build lists them, vetted, for the app's Ed25519 check.
 const keyHex = (keys: Readonly<Record<string, string>>): string[] => Object.values(keys).map((k) => ed25519KeyHex(decodeBase64Url(k)));
 
+// The theme's facesClass, which marks the document for the bundled faces.
+const facesClass = 'z-faces';
+
 function scripts(dir: string): string {
   return readdirSync(join(dir, 'assets'))
     .filter((n) => n.endsWith('.js'))
@@ -54,10 +57,15 @@ describe('the offline worker in the builds', () => {
   ])('%s build has its worker, manifest and registration', async (_name, host, mode, cacheId) => {
     const dir = await buildFor(host, mode);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
-    // The one inline script, right after the app's element, is allowed by its hash and no other way.
+    // The app links its manifest after the first list: the icon it names is not for the first screen.
+    expect(html).not.toContain('rel="manifest"');
+    expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(true);
+    // The one inline script, right after the app's element, is allowed by its hash and no other
+    // way: the kept frame, and the faces where the offline worker serves the page.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
     expect(inline).toHaveLength(1);
+    const build = /<meta name="tavro-build" content="([0-9a-f]{16})"/.exec(html)![1]!;
+    expect(inline[0]).toMatch(new RegExp(`^\\(function showKeptFrame\\(.*\\)\\(document,localStorage,"${build}","tavro\\.shell",Date\\.now\\(\\)\\);\\(function loadFacesWhereServed\\(.*\\)\\(document,navigator,"${facesClass}"\\)$`, 's'));
     expect(html).toContain(`<div id="app"></div><script>${inline[0]}</script>`);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
     const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!.trim().split(/\s+/);
@@ -68,13 +76,24 @@ describe('the offline worker in the builds', () => {
     // The app's files only: no route for the catalog, the status service or any other answer.
     expect(sw).toMatch(/"?url"?: ?"index\.html"/);
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
-    // It answers a starting page's request for the data folder (see read_ahead.ts).
+    // It answers a starting page's request for the data folder (see read_ahead.ts), and stores
+    // the later files once it is ready (later_files.ts).
     expect(sw).toContain('importScripts("start_sw.js")');
     const start = readFileSync(join(dir, 'start_sw.js'), 'utf8');
     const revision = /"?url"?:\s*"index\.html",\s*"?revision"?:\s*"([0-9a-f]{32})"/.exec(sw)![1]!;
     expect(revision).toBe(createHash('md5').update(html).digest('hex'));
     const sheet = /<link rel="stylesheet" crossorigin href="(\.\/assets\/index-[\w-]+\.css)">/.exec(html)![1]!;
-    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);\n$/s);
+    const entry = /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)">/.exec(html)![1]!;
+    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);\n\(function serveLaterFiles\(.*\);\n$/s);
+    // What an offline start needs is precached; the faces and the other sections' pages come later.
+    const precached = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
+    const later = JSON.parse(/\(self,"[\w-]+-later",(\[[^\]]*\]),"tavro-store-later"\);\n$/.exec(start)![1]!) as string[];
+    expect(start).toContain(`(self,"${cacheId}-later",`);
+    expect(precached).toEqual(expect.arrayContaining(['index.html', entry, sheet.slice(2)]));
+    expect(later.filter((f) => precached.includes(f))).toEqual([]);
+    expect(later.filter((f) => f.endsWith('.woff2'))).toHaveLength(6);
+    expect(later.filter((f) => /^assets\/(status|news|settings|server)_page-[\w-]+\.js$/.test(f))).toHaveLength(4);
+    expect(precached.filter((f) => /\.(woff2|png)$/.test(f) || /_page-/.test(f))).toEqual([]);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
@@ -87,8 +106,9 @@ describe('the offline worker in the builds', () => {
     const css = readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.css')).map((n) => readFileSync(join(dir, 'assets', n), 'utf8')).join('\n');
     expect(css).toMatch(/--z-deep-background:#0a0004/);
     expect(css).toMatch(/\.z-type-[a-z-]+\{/);
-    // The first frame's style sheet sets every face it declares up before that frame: one per
-    // family and script, each over all its weights. The monospace faces come with their pages.
+    // The first frame's style sheet declares one face per family and script, each over all its
+    // weights, used from the first list on (or at once where the offline worker serves them).
+    // The monospace faces come with their pages.
     const families = (sheetText: string) => [...sheetText.matchAll(/@font-face\{[^}]*?font-family:\s*([^;}]+)/g)].map((m) => m[1]!.replace(/["']/g, ''));
     expect(families(readFileSync(join(dir, sheet), 'utf8')).sort()).toEqual(['Golos Text', 'Golos Text', 'Unbounded', 'Unbounded']);
     expect(families(css).filter((f) => f === 'Cascadia Mono')).toHaveLength(2);
@@ -109,7 +129,10 @@ describe('the offline worker in the builds', () => {
     expect(existsSync(join(dir, 'sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'start_sw.js'))).toBe(false);
     expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
-    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html).not.toContain('rel="manifest"');
+    // Its files are on the device: the bundled faces from the first frame.
+    expect(html).toContain(`<html lang="ru" class="${facesClass}">`);
     const js = scripts(dir);
     expect(js).not.toContain('sw.js');
     expect(js).not.toContain('serviceWorker');

@@ -1,3 +1,5 @@
+import { laterFilesRequest } from './later_files';
+
 /** Where the build puts the worker, beside index.html, and the part of the site it serves. */
 export const OFFLINE_WORKER_URL = './sw.js';
 const SCOPE = './';
@@ -5,15 +7,20 @@ const SCOPE = './';
 /** What registerOfflineWorker needs of the window; tests pass their own. */
 export interface OfflineWorkerDeps {
   register(): Promise<unknown>;
+  /** The worker active for the page's scope, once there is one. */
+  ready(): Promise<{ readonly active: Pick<ServiceWorker, 'postMessage'> | null }>;
 }
 
 const windowDeps: OfflineWorkerDeps = {
   // The plain call is all this needs: the app never steers the worker's update (see below).
   register: () => navigator.serviceWorker.register(OFFLINE_WORKER_URL, { scope: SCOPE }),
+  ready: () => navigator.serviceWorker.ready,
 };
 
 /**
  * Registers the worker that precaches the built app, so that a browser opens it again offline.
+ * It is ready once it holds what an offline start needs; then it is asked to store the rest (the
+ * faces and the other sections' code, see later_files.ts), at every start, for what is missing.
  *
  * A new version of the app's files is installed beside the running one and waits until every
  * window of the app has closed; the next start runs it. The running page is never reloaded or
@@ -22,4 +29,5 @@ const windowDeps: OfflineWorkerDeps = {
  */
 export async function registerOfflineWorker(deps: OfflineWorkerDeps = windowDeps): Promise<void> {
   await deps.register();
+  (await deps.ready()).active?.postMessage({ type: laterFilesRequest });
 }

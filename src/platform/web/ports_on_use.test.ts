@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import type { AuthBrowserPort } from '../ports';
-import { authBrowserOnUse, wasmDigestOnUse } from './ports_on_use';
+import type { AuthBrowserPort, PackagesChannel, PackagesOutcome } from '../ports';
+import { authBrowserOnUse, packagesChannelOnUse, wasmDigestOnUse } from './ports_on_use';
 
 describe('ports loaded on first use', () => {
   it('the digest loads with its first use and hashes as the WebAssembly one does', async () => {
@@ -21,5 +21,43 @@ describe('authBrowserOnUse', () => {
     await port.prepare();
     expect(await port.authenticate('https://id.tavro.localhost/a', 'io.tavro.hub')).toBe('io.tavro.hub:/oauth?from=https%3A%2F%2Fid.tavro.localhost%2Fa');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('packagesChannelOnUse', () => {
+  // A channel that hands each subscriber the outcomes `kept` names, as one kept over a restart would.
+  function channel(kept: PackagesOutcome[]): PackagesChannel & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      invoke: async (method) => (calls.push(method), `${method} done`),
+      onOutcome: (listener) => {
+        calls.push('subscribed');
+        for (const o of kept) listener(o);
+        return () => void calls.push('unsubscribed');
+      },
+    };
+  }
+
+  it('loads with its first call or subscription, once, and passes both on', async () => {
+    const outcome = { kind: 'installed' } as unknown as PackagesOutcome;
+    const real = channel([outcome]);
+    const load = vi.fn(async () => real);
+    const port = packagesChannelOnUse(load);
+    expect(load).not.toHaveBeenCalled();
+    const heard: PackagesOutcome[] = [];
+    const stop = port.onOutcome!((o) => heard.push(o));
+    expect(await port.invoke('installedVersion', { package: 'io.tavro.vpn' })).toBe('installedVersion done');
+    expect([load.mock.calls.length, heard]).toEqual([1, [outcome]]);
+    stop();
+    expect(real.calls).toEqual(['subscribed', 'installedVersion', 'unsubscribed']);
+  });
+
+  it('does not subscribe where the subscription ended before the channel loaded', async () => {
+    const real = channel([]);
+    const port = packagesChannelOnUse(async () => real);
+    port.onOutcome!(() => undefined)();
+    await port.invoke('installedVersion', {});
+    expect(real.calls).toEqual(['installedVersion']);
   });
 });

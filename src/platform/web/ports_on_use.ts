@@ -1,8 +1,9 @@
-import type { AuthBrowserPort, DigestPort, KeyStorePort, NetPort } from '../ports';
+import type { AuthBrowserPort, DigestPort, KeyStorePort, NetPort, PackagesChannel } from '../ports';
 
 // Ports that start-up does not call, each loaded with its first use instead of with the start-up
 // JavaScript: the digest (downloads), the network checks (a failed refresh, the Status page), the
-// key store (a stored owner session) and the sign-in flow.
+// key store (a stored owner session) and the sign-in flow; and the packages channel, which the
+// first list's scan calls, so the platform is there without waiting for it.
 
 /** Loads `load()` once; a failed load is tried again on the next call. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -46,5 +47,28 @@ export function authBrowserOnUse(load: () => Promise<AuthBrowserPort>): AuthBrow
   return {
     authenticate: async (url, callbackScheme) => (await flow()).authenticate(url, callbackScheme),
     prepare: async () => void (await flow()),
+  };
+}
+
+/** The packages channel `load` gives (the host's), loaded with its first call or subscription. */
+export function packagesChannelOnUse(load: () => Promise<PackagesChannel>): PackagesChannel {
+  const channel = once(load);
+  return {
+    invoke: async (method, args) => (await channel()).invoke(method, args),
+    onOutcome(listener) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      channel().then(
+        (c) => {
+          if (!stopped) stop = c.onOutcome?.(listener);
+        },
+        // A channel that cannot load has nothing kept to tell.
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }

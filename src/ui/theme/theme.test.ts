@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTavroTheme, cssColor, layoutOf, typeClass, withOpacity, ZPalette } from './theme';
+import { buildTavroTheme, cssColor, facesClass, layoutOf, typeClass, withOpacity, ZFonts, ZPalette } from './theme';
 
 describe('cssColor', () => {
   it.each([
@@ -43,5 +43,11 @@ describe('buildTavroTheme', () => {
     );
     expect(theme.css).toContain('.z-type-small-figures{');
     expect(theme.css).toMatch(/\.z-type-small-figures\{[^}]*tabular-nums/);
+  });
+
+  it("sets the text in the system's faces until the document may use the bundled ones", () => {
+    const theme = buildTavroTheme();
+    expect([theme.vars['--z-font-text'], theme.vars['--z-font-display']]).toEqual(['system-ui, sans-serif', 'system-ui, sans-serif']);
+    expect(theme.css).toContain(`:root.${facesClass}{--z-font-text:${ZFonts.text};--z-font-display:${ZFonts.display};--z-font-mono:${ZFonts.mono}}`);
   });
 });

@@ -48,6 +48,20 @@ export const ZFonts = {
   mono: "'Cascadia Mono', 'Consolas', monospace",
 } as const;
 
+/**
+ * Set on the document's element once the bundled faces may load: where their files come over the
+ * network, only after the first list, which needs none of them. Until then the text is set in the
+ * system's faces that ZFonts falls back to.
+ */
+export const facesClass = 'z-faces';
+
+// The system's part of each stack, what the text shows until the faces may load.
+const systemFonts: Record<keyof typeof ZFonts, string> = {
+  text: 'system-ui, sans-serif',
+  display: 'system-ui, sans-serif',
+  mono: "'Consolas', monospace",
+};
+
 /** One role of the type scale. */
 export interface ZTextStyle {
   readonly face: keyof typeof ZFonts;
@@ -123,10 +137,11 @@ export function buildTavroTheme(): TavroTheme {
     '--z-radio-off': cssColor(0x8cf5e6ea),
     '--z-icon-soft': cssColor(0x8cf5e6ea),
     '--z-glass-blur': glassBlur(),
-    '--z-font-text': ZFonts.text,
-    '--z-font-display': ZFonts.display,
-    '--z-font-mono': ZFonts.mono,
+    '--z-font-text': systemFonts.text,
+    '--z-font-display': systemFonts.display,
+    '--z-font-mono': systemFonts.mono,
   });
+  const faces = Object.entries(ZFonts).map(([face, stack]) => `--z-font-${face}:${stack}`);
   const rules = (Object.entries(ZType) as Array<[ZTypeRole, ZTextStyle]>).map(([role, t]) => {
     const parts = [
       `font-family:var(--z-font-${t.face})`,
@@ -142,5 +157,5 @@ export function buildTavroTheme(): TavroTheme {
   const root = `:root{color-scheme:dark;${Object.entries(vars)
     .map(([k, v]) => `${k}:${v}`)
     .join(';')}}`;
-  return { vars, css: [root, ...rules].join('\n') };
+  return { vars, css: [root, `:root.${facesClass}{${faces.join(';')}}`, ...rules].join('\n') };
 }
