@@ -157,16 +157,24 @@ function themeSheet() {
   };
 }
 
+/** Where the page's policy names the hosts it may connect to (index.html). */
+export const connectSrcPlaceholder = '%TAVRO_CONNECT_SRC%';
+
 /**
- * The page's connect-src: its own flavor's hosts only, the home domain and its subdomains over
- * HTTPS (on any port, since the status service's probe targets name theirs), so no redirect or
- * answer can take a request elsewhere.
+ * The page's connect-src for the home domain `home`: it and its subdomains over HTTPS only (on any
+ * port, since the status service's probe targets name theirs), so no redirect or answer can take
+ * a request elsewhere.
  */
+export function connectSources(home: string): string {
+  return `https://${home}:* https://*.${home}:*`;
+}
+
+/** The page's connect-src: its own flavor's hosts only (connectSources). */
 function connectSrc(flavor: 'production' | 'sandbox') {
   const home = (flavor === 'sandbox' ? sandboxConfig : productionConfig).homeDomain;
   return {
     name: 'tavro-connect-src',
-    transformIndexHtml: (html: string) => html.replace('%TAVRO_CONNECT_SRC%', `https://${home}:* https://*.${home}:*`),
+    transformIndexHtml: (html: string) => html.replace(connectSrcPlaceholder, connectSources(home)),
   };
 }
 
@@ -230,6 +238,7 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),
       __OFFLINE_WORKER__: JSON.stringify(browserHost),
+      __PACKAGE_MANAGER__: JSON.stringify(!browserHost || flavor === 'sandbox'),
       // The flavor's own keys only; a build that trusts others (the benchmarks') names them itself.
       __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([flavor === 'sandbox' ? sandboxConfig : productionConfig])),
     },

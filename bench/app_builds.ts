@@ -9,6 +9,7 @@ import { build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import type { BuildConfig } from '../src/config/build_config';
 import { vettedKeys } from '../tools/vetted_keys';
+import { connectSources, connectSrcPlaceholder } from '../vite.config';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -29,12 +30,17 @@ function productionAtSandboxConfig(port: number): BuildConfig {
 
 /**
  * The production build with `config` in place of its own, its keys vetted by the build as the
- * production keys are. Nothing else of the build changes.
+ * production keys are, and its page's policy letting it reach `config`'s hosts as the production
+ * page reaches production's. Nothing else of the build changes.
  */
 function productionAtSandbox(port: number, config: BuildConfig): Plugin {
   return {
     name: 'bench-production-at-sandbox',
     enforce: 'pre',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(connectSrcPlaceholder, connectSources(config.homeDomain)),
+    },
     transform(code, id) {
       if (id.endsWith('/src/config/production.ts')) return `export const production = ${JSON.stringify(config)};\n`;
       // The sandbox flavor addresses the sandbox's default port; this one listens elsewhere.
@@ -56,11 +62,17 @@ export async function buildApp(mode: 'production' | 'sandbox', outDir: string, p
     ...(mode === 'production' ? { define: { __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([config])) } } : {}),
     build: { outDir, emptyOutDir: true },
   });
+  // A page that cannot reach the sandbox would measure a page that cannot load its data.
+  const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1] ?? '';
+  if (!policy.includes(`connect-src 'self' ${connectSources(config.homeDomain)}`)) throw new Error(`the ${mode} build for the benchmarks cannot reach the sandbox: ${policy}`);
 }
+
+/** The rows the bare page shows. */
+export const bareNames = ['Tavro VPN', 'Tavro Mail', 'Tavro Notes', 'Tavro ID', 'Tavro Tweak'];
 
 const bareEntry = `
 import { render } from 'preact';
-const names = ['Tavro VPN', 'Tavro Mail', 'Tavro Notes', 'Tavro ID', 'Tavro Tweak'];
+const names = ${JSON.stringify(bareNames)};
 function Page() {
   return (
     <main>

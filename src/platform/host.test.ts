@@ -45,10 +45,11 @@ describe('startHost', () => {
     const controller = {
       postMessage: (data: unknown, [port]: MessagePort[]) => {
         asked.push(data);
-        port!.postMessage(read);
+        port!.postMessage({ type: readAheadRequest, read });
       },
     };
-    Object.defineProperty(navigator, 'serviceWorker', { value: { controller }, configurable: true });
+    const container = { controller, addEventListener: () => undefined, removeEventListener: () => undefined, startMessages: () => undefined };
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
     try {
       const host = startHost(probe(false, 'web'));
       expect(asked).toEqual([{ type: readAheadRequest }]);

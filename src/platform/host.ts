@@ -47,15 +47,14 @@ export interface Host {
 export const offlineReadAheadTimeoutMs = 1000;
 
 /**
- * The data files of a browser. A page the offline worker controls asks it for the data folder at
- * once: the worker is running (it served the page) and its file-system answers come at once,
- * where the page's own first ones are slow; the start's reads are answered from what it read.
+ * The data files of a browser. In a page the offline worker controls, the start's reads are
+ * answered from what the worker read of the data folder as it served the page (read_ahead.ts).
  */
 function browserFiles(): { files: FilesPort; ahead?: ReadAheadFiles } {
   const files = new OpfsFiles(() => navigator.storage.getDirectory());
-  const worker = __OFFLINE_WORKER__ ? navigator.serviceWorker?.controller : null;
-  if (!worker) return { files };
-  const ahead = new ReadAheadFiles(files, readAheadFromOfflineWorker(worker, readAheadRequest, offlineReadAheadTimeoutMs), OPFS_DATA_DIR, downloadsFolder);
+  const container = __OFFLINE_WORKER__ ? navigator.serviceWorker : undefined;
+  if (!container?.controller) return { files };
+  const ahead = new ReadAheadFiles(files, readAheadFromOfflineWorker(container, readAheadRequest, offlineReadAheadTimeoutMs), OPFS_DATA_DIR, downloadsFolder);
   return { files: ahead, ahead };
 }
 

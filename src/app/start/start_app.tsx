@@ -2,6 +2,7 @@
 import { h, render } from 'preact';
 import { OwnerSession } from '../../core/admin/owner_session';
 import { CatalogService } from '../../core/catalog/catalog_service';
+import { AndroidInstaller } from '../../core/install/android_installer';
 import { PlatformInstaller } from '../../core/install/installer';
 import { AppSettings } from '../../core/state/settings';
 import { AppPaths } from '../../core/system/paths';
@@ -42,9 +43,11 @@ export async function startApp(host: StartHost, root: HTMLElement | null): Promi
     session: OwnerSession.instance,
     catalog: CatalogService.instance,
     programs: Programs.instance,
+    // Part of the start's own code where the build drives a package manager (the constant folds:
+    // the browser's production bundle carries none of it); as a chunk of its own it was the
+    // slowest fetch from the offline worker before a sandbox flavor's first list.
     useInstaller: async (channel) => {
-      const { AndroidInstaller } = await import('../../core/install/android_installer');
-      PlatformInstaller.current = new AndroidInstaller({ channel });
+      if (__PACKAGE_MANAGER__) PlatformInstaller.current = new AndroidInstaller({ channel });
     },
     bindBack: (platform) => void platform.lifecycle.onBack?.(dismissTopZDialog),
     armBackground: () => void HubBackground.init(),

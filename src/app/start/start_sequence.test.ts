@@ -123,9 +123,9 @@ describe('the start', () => {
     await t.run();
     await started;
     expect(t.log).toEqual([
-      'platform', 'register', 'prepare', 'paths', 'settings', 'session', 'cache', 'programs',
+      'platform', 'register', 'paths', 'settings', 'session', 'cache',
       '— task', 'draw pages', 'back',
-      '— paint', 'refresh', 'faces', 'background', 'host started',
+      '— paint', 'refresh', 'programs', 'faces', 'background', 'host started',
       '— answer', '— idle', 'prefetch',
     ]);
     // The list was drawn over the kept frame's elements, its marks taken off first.
@@ -139,8 +139,8 @@ describe('the start', () => {
     await started;
     expect(t.log).toEqual([
       'platform', 'register', 'prepare', 'paths', 'settings', 'session', 'cache',
-      'draw frame', '— task', 'programs', '— task', 'draw pages', 'back',
-      '— paint', 'refresh', 'faces', 'background', 'host started',
+      'draw frame', '— task', 'draw pages', 'back',
+      '— paint', 'refresh', 'programs', 'faces', 'background', 'host started',
       '— answer', '— idle', 'prefetch',
     ]);
     expect(keptFrameFacts(t.storage)).toEqual({ build: 'b1', locale: 'en', ownerUntil: now + 3_600_000, w: 412, h: 915 });
@@ -154,8 +154,8 @@ describe('the start', () => {
     await started;
     expect(t.log).toEqual([
       'platform', 'register', 'prepare', 'installer', 'paths', 'settings', 'session', 'cache',
-      'refresh', 'draw frame', '— answer', '— task', 'programs', '— task', 'draw pages', 'back',
-      '— paint', 'faces', 'background', 'host started',
+      'refresh', 'draw frame', '— answer', '— task', 'draw pages', 'back',
+      '— paint', 'programs', 'faces', 'background', 'host started',
       '— idle', 'prefetch',
     ]);
   });

@@ -44,6 +44,7 @@ export interface StartWorld {
   readonly settings: Watched & { load(): Promise<void>; readonly locale: string };
   readonly session: Watched & { load(): Promise<void>; readonly active: boolean; readonly expiresAt: Date | null };
   readonly catalog: { prepareRefresh(): void; loadCache(): Promise<void>; refresh(): Promise<void>; readonly catalog: unknown };
+  /** The Apps section's controller: its init scans for the installed versions. */
   readonly programs: { init(): Promise<void> };
   /** Puts the installer of a host with a package manager in place. */
   useInstaller(channel: PackagesChannel): Promise<void>;
@@ -73,11 +74,15 @@ export async function runStart(world: StartWorld): Promise<void> {
   const platform = await bringUpPlatform(world);
   // The frame the previous run kept was put in by the page; it stands until the list takes it over.
   const kept = world.root !== null && keptFrameShown(world.root);
-  await readStartFiles(world, platform);
+  await readStartFiles(world, platform, kept);
   // Without a cached catalog the list waits for the download area, so it is asked at once.
   const refreshed = world.catalog.catalog ? undefined : world.catalog.refresh();
+  // The frame, or the list over the kept frame, in a task of its own: where the browser keeps no
+  // compiled code of the app yet (the first start its offline worker serves), reading the files
+  // and drawing the list in one task took over 50 ms on a slow phone.
   const drawn = kept ? null : await drawFrame(world);
-  await drawList(world, platform, drawn, refreshed);
+  if (kept) await world.nextTask();
+  drawList(world, platform, drawn, refreshed);
 }
 
 /** Phase 1, the platform: the host builds it, with all the host adds. */
@@ -95,10 +100,12 @@ function showsNow(world: StartWorld, facts: FrameFacts): boolean {
 /**
  * Phase 2, the files: the data folder first (opening it is the slowest step before any file is
  * read), then the settings, the owner session and the cached catalog side by side, none needing
- * another, and the installer where the host drives a package manager.
+ * another, and the installer where the host drives a package manager. A start without a kept
+ * frame (a first one, as a rule, with no catalog cached) loads what the catalog's request needs
+ * meanwhile.
  */
-async function readStartFiles(world: StartWorld, platform: Platform): Promise<void> {
-  world.catalog.prepareRefresh();
+async function readStartFiles(world: StartWorld, platform: Platform, kept: boolean): Promise<void> {
+  if (!kept) world.catalog.prepareRefresh();
   const installer = platform.packages ? world.useInstaller(platform.packages) : undefined;
   await world.paths.init();
   await Promise.all([world.settings.load(), world.session.load(), world.catalog.loadCache(), installer]);
@@ -132,11 +139,7 @@ async function drawFrame(world: StartWorld): Promise<DrawnFrame | null> {
  * paint; without one the list shows when the refresh asked for after the files (`refreshed`) has
  * answered. Phase 5 follows the paint of the first list.
  */
-async function drawList(world: StartWorld, platform: Platform, drawn: DrawnFrame | null, refreshed: Promise<void> | undefined): Promise<void> {
-  await world.programs.init();
-  // Where the browser keeps no compiled code of the app yet (the first start its offline worker
-  // serves), reading the files and drawing the list in one task took over 50 ms on a slow phone.
-  await world.nextTask();
+function drawList(world: StartWorld, platform: Platform, drawn: DrawnFrame | null, refreshed: Promise<void> | undefined): void {
   if (world.root) adoptKeptFrame(world.root);
   world.draw('pages');
   world.bindBack(platform);
@@ -151,17 +154,18 @@ async function drawList(world: StartWorld, platform: Platform, drawn: DrawnFrame
 }
 
 /**
- * Phase 5, once the first list is on screen: the bundled faces may load, the periodic refresh is
- * armed, the host begins what it does for later starts, and while the page is idle the frame this
- * start drew is kept for the next one (unless what it shows has changed since) and what the first
- * list did not need loads.
+ * Phase 5, once the first list is on screen: the frame this start drew is kept for the next one
+ * (unless what it shows has changed since; a window closed soon after its list keeps it too), the
+ * installed versions are asked for (where a package manager answers, its code and its answers
+ * came before the list), the bundled faces may load, the periodic refresh is armed, the host
+ * begins what it does for later starts, and what the first list did not need loads while the
+ * page is idle.
  */
 function settle(world: StartWorld, drawn: DrawnFrame | null): void {
+  if (drawn && showsNow(world, drawn.facts)) keepFrame(world.storage, drawn.facts, drawn.html);
+  void world.programs.init();
   world.loadFaces();
   world.armBackground();
   world.host.started();
-  world.whenIdle(() => {
-    if (drawn && showsNow(world, drawn.facts)) keepFrame(world.storage, drawn.facts, drawn.html);
-    world.prefetch();
-  });
+  world.whenIdle(() => world.prefetch());
 }

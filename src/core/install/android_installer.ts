@@ -1,7 +1,7 @@
 import { ChannelError, HostPlatform, type FilesPort, type LifecyclePort, type PackagesChannel } from '../../platform/ports';
 import { SemVer, type CatalogProduct } from '../catalog/catalog';
 import { tr } from '../l10n/l10n';
-import { defaultDownload, type CancelSignal, type DownloadRoutine, type ProgressCallback } from './download';
+import type { CancelSignal, DownloadRoutine, ProgressCallback } from './download';
 import { InstallRefused, type InstallStep, type InstalledInfo, type KeptOutcome, type PlatformInstaller } from './installer';
 
 const packageRule = /^io\.tavro\.[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)*$/;
@@ -138,7 +138,8 @@ export class AndroidInstaller implements PlatformInstaller {
 
   constructor(options: AndroidInstallerOptions = {}) {
     this.channel = options.channel ?? requiredChannel();
-    this.download = options.download ?? defaultDownload;
+    // The download's code loads with the first install, not with the installer, which starts with the app.
+    this.download = options.download ?? (async (file, o) => (await import('./download')).defaultDownload(file, o));
     this.installTimeoutMs = options.installTimeoutMs ?? installTimeoutMs;
     this.uninstallTimeoutMs = options.uninstallTimeoutMs ?? uninstallTimeoutMs;
     this._files = options.files;

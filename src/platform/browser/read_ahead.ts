@@ -60,17 +60,35 @@ export const readAheadRequest = 'tavro-read-ahead';
 export interface ReadAheadScope {
   addEventListener(
     type: 'message',
-    listener: (event: { data: unknown; ports: readonly MessagePort[]; waitUntil?(done: Promise<unknown>): void }) => void,
+    listener: (event: { data: unknown; ports: readonly MessagePort[]; source?: { id?: string } | null; waitUntil?(done: Promise<unknown>): void }) => void,
+  ): void;
+  addEventListener(
+    type: 'fetch',
+    listener: (event: { request: { mode: string }; resultingClientId?: string; waitUntil(done: Promise<unknown>): void }) => void,
   ): void;
   readonly navigator: { readonly storage: { getDirectory(): Promise<OpfsDirHandle> } };
+  readonly clients: { get(id: string): Promise<{ postMessage(message: unknown, transfer: Transferable[]): void } | undefined> };
 }
 
 /**
- * Has the offline worker read the data folder for a starting page, which sends `request` and a
- * port to answer on: the worker is running by then (it served the page), and its file-system
- * answers come at once, where a new page's first ones are slow. It stands alone, with no
- * reference to anything outside it: the worker's script is its text, with `read` as
- * `readDataFolder`, `downloads` as core's downloadsFolder and `limit` as `readAheadLimit`.
+ * What the offline worker sends a page: `read`, what it read (null where it could not read), or
+ * `pushed`, in answer to the page's own request, where it sent the page what it read already.
+ */
+export interface ReadAheadMessage {
+  readonly type: string;
+  readonly read?: ReadAhead | null;
+  readonly pushed?: boolean;
+}
+
+/**
+ * Has the offline worker read the data folder for each page it serves, as it serves the page's
+ * navigation, and send the page what it read as soon as the page exists: the worker's
+ * file-system answers come at once, where a new page's first ones are slow, and the message
+ * waits for the page's script instead of the page waiting for a round trip. A page that sends
+ * `request` with a port is answered there: with what is read then, or with `pushed` where it was
+ * sent what was read for it already. It stands alone, with no reference to anything outside it:
+ * the worker's script is its text, with `read` as `readDataFolder`, `downloads` as core's
+ * downloadsFolder and `limit` as `readAheadLimit`.
  */
 export function serveReadAhead(
   scope: ReadAheadScope,
@@ -80,17 +98,32 @@ export function serveReadAhead(
   downloads: string,
   limit: number,
 ): void {
+  // A browser whose worker has no such file system fails here too, and the page is told at once.
+  const reading = (): Promise<ReadAhead | null> =>
+    Promise.resolve()
+      .then(() => scope.navigator.storage.getDirectory())
+      .then((root) => read(root, folder, downloads, limit))
+      .catch(() => null);
+  const transfer = (r: ReadAhead | null | undefined): ArrayBuffer[] => (r ? Object.values(r.files).map((f) => f.bytes) : []);
+  // The pages sent what was read for them.
+  const pushed = new Set<string>();
+  scope.addEventListener('fetch', (event) => {
+    const id = event.resultingClientId;
+    if (event.request.mode !== 'navigate' || !id) return;
+    const done = Promise.all([reading(), scope.clients.get(id)]).then(([result, client]) => {
+      if (!client) return;
+      const message: ReadAheadMessage = { type: request, read: result };
+      client.postMessage(message, transfer(result));
+      pushed.add(id);
+    });
+    event.waitUntil(done.catch(() => undefined));
+  });
   scope.addEventListener('message', (event) => {
     const port = event.ports[0];
     if ((event.data as { type?: unknown } | null)?.type !== request || !port) return;
-    // A browser whose worker has no such file system fails here too, and the page is told at once.
-    const reply = Promise.resolve()
-      .then(() => scope.navigator.storage.getDirectory())
-      .then((root) => read(root, folder, downloads, limit))
-      .then(
-        (result) => port.postMessage(result, Object.values(result.files).map((f) => f.bytes)),
-        () => port.postMessage(null),
-      );
+    const id = event.source?.id ?? '';
+    const answer = (message: ReadAheadMessage): void => port.postMessage(message, transfer(message.read));
+    const reply = pushed.delete(id) ? Promise.resolve(answer({ type: request, pushed: true })) : reading().then((result) => answer({ type: request, read: result }));
     event.waitUntil?.(reply);
   });
 }

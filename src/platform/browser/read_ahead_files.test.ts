@@ -25,7 +25,7 @@ function startingPort(read: ReadAhead | null, disk = new FakeDirHandle('')): Rea
 }
 
 describe('ReadAheadFiles', () => {
-  it('answers the start from what the worker read, each question once, then from the files', async () => {
+  it('answers the start from what the worker read, until the start is over, then from the files', async () => {
     const read = await readDataFolder(await folderWith({ 'settings.json': 'kept', 'catalog.json': '{}' }), 'data', downloadsFolder);
     // The files themselves hold something else: whatever comes back from them shows it.
     const files = startingPort(read, await folderWith({ 'settings.json': 'on disk' }));
@@ -37,7 +37,10 @@ describe('ReadAheadFiles', () => {
     expect(await files.stat('/data/session.json')).toBeNull();
     await expect(files.readBytes('/data/session.json')).rejects.toMatchObject({ name: 'NotFoundError' });
     expect(text(await files.readBytes('/data/catalog.json'))).toBe('{}');
-    // Asked again, the files answer.
+    // Asked again during the start, the same; once it is over, the files answer.
+    expect(await files.readText('/data/settings.json')).toBe('kept');
+    expect((await files.list('/data')).sort()).toEqual(['catalog.json', 'settings.json']);
+    files.forget();
     expect(await files.readText('/data/settings.json')).toBe('on disk');
     await expect(files.readBytes('/data/catalog.json')).rejects.toMatchObject({ name: 'NotFoundError' });
     expect(await files.exists('/data/catalog.json')).toBe(false);

@@ -2,26 +2,46 @@
 // data folder as the start begins, and a files port over the browser's answers the start's reads
 // from what the worker read, until the start is over.
 import type { AppendHandle, AppendOptions, FileStat, FilesPort } from '../ports';
-import type { ReadAhead } from './read_ahead';
+import type { ReadAhead, ReadAheadMessage } from './read_ahead';
+
+/** The page's side of its offline worker: its messages, and the worker serving the page. */
+export interface OfflineWorkerContainer {
+  readonly controller: Pick<ServiceWorker, 'postMessage'> | null;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  /** Lets the messages the worker sent before the page listened through. */
+  startMessages(): void;
+}
 
 /**
- * Asks the offline worker `worker` controlling the page to read the data folder, and resolves
- * with what it read, or with null where it cannot read or takes longer than `timeoutMs` (one
- * older than this build does not answer): the files are then read as usual.
+ * What the offline worker controlling the page read of the data folder (see serveReadAhead): it
+ * sends it as it serves the page, and the page asks as well, for a worker that could not. Resolves
+ * with null where it cannot read or no answer comes within `timeoutMs` (the files are then read
+ * as usual).
  */
-export function readAheadFromOfflineWorker(worker: Pick<ServiceWorker, 'postMessage'>, request: string, timeoutMs: number): Promise<ReadAhead | null> {
+export function readAheadFromOfflineWorker(container: OfflineWorkerContainer, request: string, timeoutMs: number): Promise<ReadAhead | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (result: ReadAhead | null): void => {
       clearTimeout(timer);
+      container.removeEventListener('message', sent);
       channel.port1.close();
       resolve(result);
     };
-    channel.port1.onmessage = (e: MessageEvent<ReadAhead | null>) => done(e.data ?? null);
+    const answer = (data: unknown): void => {
+      const m = data as Partial<ReadAheadMessage> | null;
+      if (m?.type !== request || m.pushed) return;
+      done(m.read ?? null);
+    };
+    const sent = (e: MessageEvent<unknown>): void => answer(e.data);
+    container.addEventListener('message', sent);
+    container.startMessages();
+    channel.port1.onmessage = (e: MessageEvent<unknown>) => answer(e.data);
     channel.port1.onmessageerror = () => done(null);
     try {
-      worker.postMessage({ type: request }, [channel.port2]);
+      if (!container.controller) throw new Error('no offline worker serves the page');
+      container.controller.postMessage({ type: request }, [channel.port2]);
     } catch {
       done(null);
       return;
@@ -41,13 +61,12 @@ function within(path: string[], folder: string[]): boolean {
 
 /**
  * A files port over `files` that answers the start's reads from what the offline worker read of
- * the data folder: each kind of question about a path once, and none about a path changed since
- * (or a folder whose entries changed); everything else goes to `files`. Every call waits for the
- * worker's answer until `forget` is called, after which it is `files` alone.
+ * the data folder, but none about a path changed since (or a folder whose entries changed);
+ * everything else goes to `files`. Every call waits for the worker's answer until `forget` is
+ * called as the start ends, after which it is `files` alone.
  */
 export class ReadAheadFiles implements FilesPort {
   private _read: Promise<ReadAhead | null> | null;
-  private readonly _asked = new Set<string>();
   private readonly _changed: string[][] = [];
   private readonly _folder: string[];
 
@@ -75,19 +94,10 @@ export class ReadAheadFiles implements FilesPort {
     return !this._changed.some((c) => within(parts, c));
   }
 
-  // Whether the question is still to be answered here; asking it counts.
-  private _first(kind: string, parts: string[]): boolean {
-    const key = `${kind} ${parts.join('/')}`;
-    if (this._asked.has(key)) return false;
-    this._asked.add(key);
-    return true;
-  }
-
   // The entry's name when `path` lies directly in the data folder and is as it was read.
-  private _entry(path: string, kind: string): string | undefined {
+  private _entry(path: string): string | undefined {
     const parts = segments(path);
-    if (parts.length !== this._folder.length + 1 || !within(parts, this._folder)) return undefined;
-    if (!this._unchanged(parts) || !this._first(kind, parts)) return undefined;
+    if (parts.length !== this._folder.length + 1 || !within(parts, this._folder) || !this._unchanged(parts)) return undefined;
     return parts[parts.length - 1]!;
   }
 
@@ -118,7 +128,7 @@ export class ReadAheadFiles implements FilesPort {
 
   async stat(path: string): Promise<FileStat | null> {
     const read = await this._ahead();
-    const name = read ? this._entry(path, 'stat') : undefined;
+    const name = read ? this._entry(path) : undefined;
     if (read && name !== undefined) {
       const file = read.files[name];
       if (file) return { size: file.bytes.byteLength, modified: new Date(file.modified) };
@@ -131,7 +141,7 @@ export class ReadAheadFiles implements FilesPort {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const read = await this._ahead();
-    const name = read ? this._entry(path, 'bytes') : undefined;
+    const name = read ? this._entry(path) : undefined;
     if (read && name !== undefined) {
       const file = read.files[name];
       if (file) return new Uint8Array(file.bytes);
@@ -153,7 +163,7 @@ export class ReadAheadFiles implements FilesPort {
       const known = data || name === this._downloads || (name !== undefined && !read.names.includes(name));
       // A change at or below the folder, or to a folder holding it, may have changed its entries.
       const changed = this._changed.some((c) => within(c, parts) || within(parts, c));
-      if (known && !changed && this._first('list', parts)) {
+      if (known && !changed) {
         if (data) return [...read.names];
         return name === this._downloads && read.folders.includes(name) ? [...read.downloads] : [];
       }
