@@ -14,11 +14,13 @@ import { mdiLogin, mdiLogout } from '../../core/ui/icons';
 import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { useOnScreen } from '../../core/ui/use_on_screen';
+import { ZNotice } from '../../core/ui/widgets';
 import { Config } from '../../config/config';
 import { preloadAuthBrowser } from '../../platform/capacitor/ports_on_use';
 import { HostPlatform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
 import { PageFrame } from '../common/page_frame';
+import { SessionEndedNote } from './session_notice';
 import './settings_page.css';
 
 // The owner signs in from this page; a popup opens only within the tap, so the flow loads with the page.
@@ -82,7 +84,9 @@ export function SettingsPage(): JSX.Element {
   const session = OwnerSession.instance;
   useListenable(settings, session);
   const phone = useZLayout() === 'phone';
-  const [revealed, setRevealed] = useState(false);
+  // Opened because the owner session ended on the Server page: say so, and keep the sign-in line.
+  const [ended] = useState(() => SessionEndedNote.take());
+  const [revealed, setRevealed] = useState(ended);
   const taps = useRef(0);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Outcomes that arrive after the page left the screen show nothing.
@@ -179,6 +183,11 @@ export function SettingsPage(): JSX.Element {
               {Config.current.homeDomain}
             </a>
           </p>
+          {ended && !session.active && (
+            <div class="settings-owner-ended">
+              <ZNotice tone="warning" text={tr('Сессия владельца истекла, войдите снова', 'The owner session has expired, sign in again')} />
+            </div>
+          )}
           {showOwner && <_OwnerLoginLine onScreen={onScreen} />}
         </section>
       </div>
