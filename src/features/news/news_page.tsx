@@ -10,6 +10,7 @@ import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
 import { PageFrame } from '../common/page_frame';
+import { catalogCause } from '../programs/catalog_notice';
 import { changelogOf, vesselOf } from '../programs/programs_page';
 import './news_page.css';
 
@@ -132,7 +133,7 @@ export function NewsPage(): JSX.Element {
         <ZEmptyState
           icon={mdiNewspaperVariantOutline}
           title={tr('Новостей пока нет', 'No news yet')}
-          message={service.error ?? tr('Каталог ещё не загружен.', 'The catalog is not loaded yet.')}
+          message={catalogCause(service) ?? tr('Каталог ещё не загружен.', 'The catalog is not loaded yet.')}
         />
       )}
       {entries.length > 0 && (

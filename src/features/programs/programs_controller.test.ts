@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AndroidRelease,
   Catalog,
@@ -433,6 +433,46 @@ describe('install jobs', () => {
     expect(await job).toBe(true);
     await settle();
     expect(cancelled).toBe(false);
+  });
+
+  it('times the silence of a download step from its start or its last bytes, and tells of it each second once it waits', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const p = product('vpn');
+      t.catalog.catalog = new Catalog(new Date(), [p]);
+      let progress: ProgressCallback = () => {};
+      let step: (s: InstallStep) => void = () => {};
+      const gate = deferred();
+      t.installer.installFn = async (_p, _c, onProgress, onStep) => {
+        progress = onProgress;
+        step = onStep;
+        await gate.promise;
+      };
+      const job = t.programs.install(p);
+      await vi.advanceTimersByTimeAsync(0);
+      // Before the download step (the system's permission, the namespace check) nothing is timed.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.programs.stateOf(p).silentMs).toBe(0);
+      step('download');
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(t.programs.stateOf(p).silentMs).toBe(4_000);
+      progress(10, 100);
+      expect(t.programs.stateOf(p).silentMs).toBe(0);
+      const heard = t.notes.count;
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(t.notes.count).toBe(heard);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(t.programs.stateOf(p).silentMs).toBe(12_000);
+      expect(t.notes.count).toBe(heard + 3);
+      step('install');
+      expect(t.programs.stateOf(p).silentMs).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      gate.resolve();
+      await job;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('updateAll installs every update in catalog order; a failing first one does not stop the rest', async () => {

@@ -15,9 +15,9 @@ import { useZLayout } from '../../core/ui/use_layout';
 import { useListenable } from '../../core/ui/use_listenable';
 import { useOnScreen } from '../../core/ui/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
-import { PageFrame } from '../common/page_frame';
-import { catalogAgeText, catalogProblemText } from './catalog_notice';
-import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
+import { PageFrame, type PageAlert } from '../common/page_frame';
+import { catalogAgeText, catalogAlert, catalogCause, lastSuccessText } from './catalog_notice';
+import { installErrorText, Programs, RowPhase, waitingAfterMs, type RowState, type UpdateRun } from './programs_controller';
 import './programs_page.css';
 
 const vessels: Readonly<Record<string, ZVessel>> = {
@@ -50,9 +50,22 @@ function _figures(state: RowState): string {
   return _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
 }
 
+/** Whole seconds a download step has waited for data, once it has waited long enough to say so; else null. */
+function _waitedSeconds(state: RowState): number | null {
+  if (state.removing || state.phase !== RowPhase.downloading || state.silentMs < waitingAfterMs) return null;
+  return Math.trunc(state.silentMs / 1000);
+}
+
+/** "12 с" / "12 s": how long a silent download has waited. */
+function _seconds(n: number): string {
+  return tr(`${n} с`, `${n} s`);
+}
+
 /** The progress line of a running job. */
 export function stepText(state: RowState): string {
   if (state.removing) return tr('Удаление', 'Removing');
+  const waited = _waitedSeconds(state);
+  if (waited !== null) return tr('Ждём данные от сервера… ', 'Waiting for data from the server… ') + _seconds(waited);
   switch (state.step) {
     case 'verify':
       return tr('Проверка подписи', 'Checking the signature');
@@ -105,43 +118,36 @@ async function _run(operation: () => Promise<void>, onScreen: { readonly current
   }
 }
 
-function _subtitle(): string | null {
+/** The Apps subtitle: what is installed and how fresh the catalog is, headed by the cause of a failed refresh. */
+function _subtitle(): { alert: PageAlert | null; subtitle: string | null } {
   const service = CatalogService.instance;
   const programs = Programs.instance;
-  if (service.error) return _failedSubtitle();
-  if (!service.catalog) return service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null;
+  const catalog = service.catalog;
+  // Without a catalog the empty state tells what went wrong; the subtitle says only that one is loading.
+  if (!catalog) return { alert: null, subtitle: service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null };
   const parts: string[] = [];
   if (programs.scanned) {
     const x = programs.installedCount;
     const y = programs.supportedCount;
     parts.push(tr(`Установлено ${x} из ${y}.`, `${x} of ${y} installed.`));
   }
-  if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-  else if (service.lastChecked) {
+  // A check that runs is the news: the failure of the one before it is no longer the story.
+  if (service.busy) {
+    parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
+    return { alert: null, subtitle: parts.join(' ') };
+  }
+  const alert = catalogAlert(service);
+  if (alert) {
+    // The time of the last check that worked, and how old the catalog in use is.
+    if (service.lastChecked) parts.push(lastSuccessText(service.lastChecked));
+    parts.push(catalogAgeText(catalog.issuedAt));
+    return { alert, subtitle: parts.join(' ') };
+  }
+  if (service.lastChecked) {
     const ago = ZFormat.ago(service.lastChecked);
     parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
   }
-  return parts.join(' ');
-}
-
-// After a failed refresh: why it failed, then, with an older catalog in use, when it was last
-// confirmed and how old it is.
-function _failedSubtitle(): string {
-  const service = CatalogService.instance;
-  const catalog = service.catalog;
-  const cause = (service.problem && catalogProblemText(service.problem, catalog !== null)) || service.error!;
-  const parts = [cause];
-  if (catalog) {
-    // The service's own texts end without a full stop; more sentences follow here.
-    if (!/[.!?…]$/.test(cause)) parts[0] = cause + '.';
-    if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-    else if (service.lastChecked) {
-      const ago = ZFormat.ago(service.lastChecked);
-      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
-    }
-    parts.push(catalogAgeText(catalog.issuedAt));
-  }
-  return parts.join(' ');
+  return { alert: null, subtitle: parts.join(' ') };
 }
 
 interface TextActionProps {
@@ -231,8 +237,10 @@ export function _ErrorLine({ text }: { text: string }): JSX.Element {
 function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
-  // The longer resume line may take two lines rather than lose its figures to the ellipsis.
-  const figures = state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
+  // The longer resume and waiting lines may take two lines rather than lose their figures to the ellipsis.
+  const waited = _waitedSeconds(state);
+  const figures =
+    waited !== null ? _seconds(waited) : state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
   return (
     <div class="pp-progress">
       {figures !== null ? (
@@ -248,11 +256,36 @@ function _Progress({ state, name }: { state: RowState; name: string }): JSX.Elem
   );
 }
 
+/** Where one product of an "Update all" run stands: done, failed, running (its step line) or waiting its turn. */
+function _runLineStatus(product: CatalogProduct, position: number, run: UpdateRun): string {
+  const state = Programs.instance.stateOf(product);
+  if (position > run.index) return tr('в очереди', 'queued');
+  if (state.phase === RowPhase.downloading || state.phase === RowPhase.installing) return stepText(state);
+  if (state.phase === RowPhase.error) return tr('не удалось', 'failed');
+  if (position < run.index || state.phase === RowPhase.latest) return tr('обновлена', 'updated');
+  return tr('начинаем', 'starting');
+}
+
+/** How far an "Update all" run is, from 0 to 1: the finished updates and the share of the running one's download. */
+function _runProgress(run: UpdateRun): number {
+  const current = run.products[run.index];
+  let share = 0;
+  if (current) {
+    const state = Programs.instance.stateOf(current);
+    if (state.phase === RowPhase.installing) share = 1;
+    else if (state.phase === RowPhase.downloading && state.total >= 1) share = state.received / state.total;
+  }
+  return Math.min(1, (run.index + share) / Math.max(1, run.products.length));
+}
+
 function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
   const programs = Programs.instance;
   const onScreen = useOnScreen();
+  // A run of "Update all" keeps its own list: the block stays the block of several updates,
+  // counting them off, while the ones done leave the list of pending updates.
+  const run = programs.updateRun;
   const updates = programs.updates;
-  const single = updates.length === 1 ? updates[0]! : null;
+  const single = run === null && updates.length === 1 ? updates[0]! : null;
   const press = async (): Promise<void> => {
     if (single) {
       if ((await programs.install(single)) && onScreen.current) _offerOpen(single);
@@ -268,6 +301,32 @@ function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
       onTap={() => void press()}
     />
   );
+  if (run) {
+    const n = run.products.length;
+    const heading = tr(`Обновляем ${run.index + 1} из ${n}`, `Updating ${run.index + 1} of ${n}`);
+    return (
+      <section
+        class={`pp-update pp-update--several pp-update--running${compact ? ' pp-update--compact' : ''}`}
+        aria-label={tr('Обновления', 'Updates')}
+      >
+        <div class="pp-update__texts">
+          <h2 class="pp-update__heading z-type-subheading">{heading}</h2>
+          <ul class="pp-update__list">
+            {run.products.map((p, i) => (
+              <li key={p.id} class="pp-update__line" data-product={p.id}>
+                <span class="pp-update__name">{`${p.name} ${newVersion(p)?.toString() ?? ''}`}</span>
+                <span class="pp-update__state z-type-small-figures">{_runLineStatus(p, i, run)}</span>
+              </li>
+            ))}
+          </ul>
+          <div class="pp-update__progress">
+            <ZProgressBar value={_runProgress(run)} label={heading} />
+          </div>
+        </div>
+        <div class="pp-update__button">{button}</div>
+      </section>
+    );
+  }
   if (!single) {
     return (
       <section class={`pp-update pp-update--several${compact ? ' pp-update--compact' : ''}`} aria-label={tr('Обновления', 'Updates')}>
@@ -544,18 +603,19 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
   }, [shown, whole]);
   const catalog = service.catalog;
   const products = programs.products.slice(0, shown);
+  const { alert, subtitle } = _subtitle();
   return (
-    <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
+    <PageFrame title={tr('Программы', 'Apps')} subtitle={subtitle} alert={alert}>
       {!catalog && service.busy && <ZLoading />}
       {!catalog && !service.busy && (
         <ZEmptyState
           icon={mdiCloudOffOutline}
           title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
-          message={tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
+          message={catalogCause(service) ?? tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
           button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
         />
       )}
-      {programs.updateCount > 0 && (
+      {(programs.updateCount > 0 || programs.updateRun !== null) && (
         // The block arranges itself by the width it has beside the rail.
         <div class="pp-update-frame">
           <_UpdateBlock compact={compact} />
