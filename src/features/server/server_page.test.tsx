@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { AdminApi, AdminFailure } from '../../core/admin/admin_api';
+import { OwnerSession } from '../../core/admin/owner_session';
 import { ActionResult, LogLine, OwnerAuth, ServerInfo, UnitState, type UnitRun } from '../../core/admin/admin_models';
 import { LocalText } from '../../core/catalog/catalog';
 import { AppSettings } from '../../core/state/settings';
@@ -85,12 +86,18 @@ async function answer(button: string): Promise<void> {
   await settle(200);
 }
 
-beforeEach(() => {
+let session: OwnerSession;
+
+beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   useLanguage('ru');
   setWindowWidth(1280);
   api = new FakeAdmin();
   AdminApi.resetForTests(api);
+  // The section is the owner's: a session is active while it is shown.
+  session = new OwnerSession({ now: () => new Date(), protect: async (b) => b, unprotect: async (b) => b, file: () => undefined });
+  OwnerSession.resetForTests(session);
+  await session.start('tvs-token', new Date(NOW.getTime() + 3_600_000), 'Owner');
 });
 
 afterEach(() => {
@@ -99,6 +106,7 @@ afterEach(() => {
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   AdminApi.resetForTests();
+  OwnerSession.resetForTests();
   AppSettings.resetForTests();
 });
 
@@ -329,6 +337,21 @@ describe('restart', () => {
     cleanup();
     done.resolve(new ActionResult(true, new LocalText('Доступен', 'Reachable')));
     await settle();
+    expect(toast()).toBeNull();
+  });
+});
+
+describe('a session the admin service refuses', () => {
+  it('shows no toast of its own: the session ends, and Settings tells it', async () => {
+    api.actionAnswer = async () => {
+      // As the admin client does on a 401: the session ends, then the failure comes.
+      await session.clear();
+      throw new AdminFailure('unauthorized');
+    };
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить доступность из РФ' }));
+    await settle(200);
+    expect(api.actions).toEqual(['rkn-check']);
     expect(toast()).toBeNull();
   });
 });

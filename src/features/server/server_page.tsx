@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { LogLine, ServerInfo, UnitRun, UnitState } from '../../core/admin/admin_models';
+import { OwnerSession } from '../../core/admin/owner_session';
 import { tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import { cssColor, typeClass, ZPalette, type Argb } from '../../core/theme/theme';
@@ -197,7 +198,8 @@ export function ServerPage(): JSX.Element {
   }, []);
 
   const _report = (outcome: ActionOutcome | null): void => {
-    if (outcome === null || !onScreen.current) return;
+    // An action the admin service refused for the session ends the session; Settings says so, once.
+    if (outcome === null || !onScreen.current || !OwnerSession.instance.active) return;
     showZToast(outcome.message, null, !outcome.ok);
   };
 
