@@ -612,14 +612,8 @@ describe('network section', () => {
       [
         '{',
         '  "results": [',
-        '    {',
-        '      "serviceId": "site",',
-        '      "ok": <результат проверки>',
-        '    },',
-        '    {',
-        '      "serviceId": "tg-proxy",',
-        '      "ok": <результат проверки>',
-        '    }',
+        '    { "serviceId": "site", "ok": <результат проверки> },',
+        '    { "serviceId": "tg-proxy", "ok": <результат проверки> }',
         '  ],',
         '  "platform": "android",',
         '  "hubVersion": "2.0.1"',
@@ -666,7 +660,9 @@ describe('network section', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Проверить из моей сети' }));
     await settle();
     const body = '{"results":[{"serviceId":"site","ok":true}],"platform":"android","hubVersion":"2.0.1"}';
-    expect(document.getElementById('report-body')!.textContent).toBe(JSON.stringify(JSON.parse(body), null, 2));
+    expect(document.getElementById('report-body')!.textContent).toBe(
+      ['{', '  "results": [', '    { "serviceId": "site", "ok": true }', '  ],', '  "platform": "android",', '  "hubVersion": "2.0.1"', '}'].join('\n'),
+    );
     expect(details.textContent).toContain('Следующий отчёт отправит эти данные:');
 
     fireEvent.click(document.getElementById('report-toggle')!.querySelector('span')!);

@@ -562,11 +562,29 @@ export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undef
 }
 
 /**
- * The report's body laid out to be read: indented JSON that wraps between words. A preview made
- * before a check marks each result as the check's to give.
+ * The report's body laid out to be read: its fields one a line, each result on a line of its own,
+ * wrapping between words. A preview made before a check marks each result as the check's to give.
  */
 export function readableReport(body: string, beforeCheck: boolean): string {
-  const text = JSON.stringify(JSON.parse(body), null, 2);
+  const doc = JSON.parse(body) as Record<string, unknown>;
+  const inline = (v: unknown): string =>
+    typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? `{ ${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}: ${JSON.stringify(x)}`).join(', ')} }`
+      : JSON.stringify(v);
+  const fields = Object.entries(doc);
+  const lines = ['{'];
+  fields.forEach(([key, value], i) => {
+    const comma = i < fields.length - 1 ? ',' : '';
+    if (!Array.isArray(value)) {
+      lines.push(`  ${JSON.stringify(key)}: ${inline(value)}${comma}`);
+      return;
+    }
+    lines.push(`  ${JSON.stringify(key)}: [`);
+    value.forEach((item, j) => lines.push(`    ${inline(item)}${j < value.length - 1 ? ',' : ''}`));
+    lines.push(`  ]${comma}`);
+  });
+  lines.push('}');
+  const text = lines.join('\n');
   if (!beforeCheck) return text;
   const mark = tr('<результат проверки>', '<result of the check>');
   return text.replace(/"ok": true/g, `"ok": ${mark}`);
