@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { typeClass, type ZLayout } from '../../core/theme/theme';
-import { mdiAlertCircleOutline, mdiAlertOutline, ZIcon } from '../../core/ui/icons';
+import { mdiAlertCircleOutline, ZIcon } from '../../core/ui/icons';
 import { useZLayout } from '../../core/ui/use_layout';
 import '../../core/theme/styles';
 
@@ -63,7 +63,7 @@ export function PageFrame({ title, subtitle, alert, actions, children }: PageFra
               <p class="z-page-frame__subtitle">
                 {alert && (
                   <span class={`z-page-frame__alert z-page-frame__alert--${alert.tone}`} role="status">
-                    <ZIcon path={alert.tone === 'danger' ? mdiAlertCircleOutline : mdiAlertOutline} size={18} class="z-page-frame__alert-icon" />
+                    <ZIcon path={mdiAlertCircleOutline} size={18} class="z-page-frame__alert-icon" />
                     <span>{alert.text}</span>
                   </span>
                 )}

@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { Catalog } from '../../core/catalog/catalog';
 import { setWindowWidth } from '../../core/ui/test_window';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from '../programs/page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
-import { ProgramsPage } from '../programs/programs_page';
+import { loadCatalogNotice, ProgramsPage } from '../programs/programs_page';
 import { newsDate, newsEntries, NewsPage } from './news_page';
 
 let w: PageWorld;
+
+beforeAll(async () => {
+  await loadCatalogNotice();
+});
 
 beforeEach(() => {
   useLanguage('en');

@@ -1,7 +1,46 @@
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { tr, ZFormat } from '../../core/l10n/l10n';
 import type { PageAlert } from '../common/page_frame';
-import { reasonText } from '../common/reason_text';
+import { AppSettings } from '../../core/state/settings';
+
+// The short Russian reasons of a refused catalog and their English words. A reason is its Russian
+// words, sometimes followed by what it is about (a key id, a version text), which is kept as it came.
+const exactReasons: ReadonlyArray<readonly [string, string]> = [
+  ['не JSON', 'not JSON'],
+  ['подпись не base64', 'the signature is not base64'],
+  ['длина подписи', 'wrong signature length'],
+  ['подпись не сходится', 'the signature does not match'],
+  ['каталог старше уже принятого', 'older than the catalog already accepted'],
+  ['Плохой sha256', 'bad sha256'],
+  ['Плохой размер', 'bad size'],
+];
+
+const reasonPrefixes: ReadonlyArray<readonly [string, string]> = [
+  ['неизвестный ключ ', 'unknown key '],
+  ['Ожидался объект: ', 'expected an object: '],
+  ['Нет поля ', 'missing field '],
+  ['Не версия: ', 'not a version: '],
+  ['Плохое имя файла: ', 'bad file name: '],
+  ['Чужой адрес файла: ', 'foreign file address: '],
+  ['Плохой package: ', 'bad package: '],
+  ['Плохой AppId: ', 'bad AppId: '],
+  ['Плохое имя exe: ', 'bad exe name: '],
+  ['Неизвестный продукт: ', 'unknown product: '],
+  ['Неизвестный формат каталога: ', 'unknown catalog format: '],
+];
+
+function englishReason(reason: string): string {
+  if (reason.startsWith('формат: ')) return 'format: ' + englishReason(reason.slice('формат: '.length));
+  for (const [ru, en] of exactReasons) if (reason === ru) return en;
+  for (const [ru, en] of reasonPrefixes) if (reason.startsWith(ru)) return en + reason.slice(ru.length);
+  // A reason with no Russian words (a field name, a parser's own message) reads the same.
+  return reason;
+}
+
+/** Why a catalog was refused, in the interface language: the Russian reason as it is, or its English words. */
+export function catalogReasonText(reason: string): string {
+  return AppSettings.instance.isEn ? englishReason(reason) : reason;
+}
 
 /**
  * Why the catalog could not be refreshed, in the current language; none for a failure the
@@ -21,7 +60,7 @@ export function catalogProblemText(problem: CatalogProblem, held: boolean): stri
         'The internet works, but the Tavro download server does not answer: it is probably blocked on this network. Try mobile data or another Wi-Fi network.',
       );
     case 'rejected': {
-      const reason = reasonText(problem.reason);
+      const reason = catalogReasonText(problem.reason);
       return held
         ? tr(
             `Сервер загрузок прислал каталог, который не прошёл проверку (${reason}). Установка идёт по последнему проверенному каталогу.`,

@@ -147,6 +147,10 @@ describe('installErrorText', () => {
     ],
     [new DownloadFailed('нет связи'), 'Загрузка не удалась, проверьте интернет', 'Download failed, check your connection'],
     [new DownloadFailed('HTTP 404'), 'Загрузка не удалась: HTTP 404', 'Download failed: HTTP 404'],
+    // The reason in the user's language: Russian as it is, English in English words.
+    [new DownloadFailed('размер не совпал'), 'Загрузка не удалась: размер не совпал', 'Download failed: the size does not match'],
+    [new DownloadFailed('файл больше заявленного'), 'Загрузка не удалась: файл больше заявленного', 'Download failed: the file is larger than stated'],
+    [new DownloadFailed('адрес не из tavro.io'), 'Загрузка не удалась: адрес не из tavro.io', 'Download failed: address not on tavro.io'],
     [new InstallRefused('Вы отменили установку'), 'Вы отменили установку', 'Вы отменили установку'],
     [new UnsupportedOperation('Установка пока не реализована'), 'На этом устройстве действие недоступно', 'Not available on this device'],
     [new Error('boom'), 'Установка не удалась', 'Installation failed'],

@@ -9,6 +9,7 @@ import {
   type InstallStep,
 } from '../../core/install/installer';
 import { tr } from '../../core/l10n/l10n';
+import { AppSettings } from '../../core/state/settings';
 import { Listenable, type Listener } from '../../core/state/listenable';
 import { HostPlatform, type PackageInfoPort } from '../../platform/ports';
 
@@ -97,6 +98,23 @@ export function basePhase(info: InstalledInfo | null, release: SemVer | null, su
   return RowPhase.latest;
 }
 
+// The short Russian reasons of a failed download a user can meet, and their English words; a host
+// or a status after the words is kept as it came.
+const downloadReasons: ReadonlyArray<readonly [string, string]> = [
+  ['адрес не из ', 'address not on '],
+  ['файл больше заявленного', 'the file is larger than stated'],
+  ['размер не совпал', 'the size does not match'],
+  ['SHA256 не совпал', 'SHA256 does not match'],
+  ['отменено', 'cancelled'],
+];
+
+/** A download's reason in the interface language: the Russian reason as it is, or its English words. */
+export function downloadReasonText(reason: string): string {
+  if (!AppSettings.instance.isEn) return reason;
+  for (const [ru, en] of downloadReasons) if (reason.startsWith(ru)) return en + reason.slice(ru.length);
+  return reason;
+}
+
 /** The user text for a failed install, removal or launch, in the current language. */
 export function installErrorText(failure: unknown): string {
   if (failure instanceof DownloadFailed) {
@@ -109,7 +127,7 @@ export function installErrorText(failure: unknown): string {
     if (failure.message === 'нет связи') {
       return tr('Загрузка не удалась, проверьте интернет', 'Download failed, check your connection');
     }
-    return tr('Загрузка не удалась: ', 'Download failed: ') + failure.message;
+    return tr('Загрузка не удалась: ', 'Download failed: ') + downloadReasonText(failure.message);
   }
   if (failure instanceof InstallRefused) return failure.message;
   if (failure instanceof UnsupportedOperation) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { SemVer } from '../../core/catalog/catalog';
 import { idleTimeoutMs } from '../../core/install/download';
@@ -11,10 +11,15 @@ import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
-import { _ErrorLine, formatSize, ProgramsPage, stepText, vesselOf } from './programs_page';
+import { _ErrorLine, formatSize, loadCatalogNotice, ProgramsPage, stepText, vesselOf } from './programs_page';
 
 const v = (t: string) => SemVer.parse(t);
 let w: PageWorld;
+
+// The texts of a failed refresh are in by the time a refresh can fail; one test sees the page before.
+beforeAll(async () => {
+  await loadCatalogNotice();
+});
 
 beforeEach(() => {
   useLanguage('en');

@@ -16,7 +16,6 @@ import { useListenable } from '../../core/ui/use_listenable';
 import { useOnScreen } from '../../core/ui/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
 import { PageFrame, type PageAlert } from '../common/page_frame';
-import { catalogAgeText, catalogAlert, catalogCause, lastSuccessText } from './catalog_notice';
 import { installErrorText, Programs, RowPhase, waitingAfterMs, type RowState, type UpdateRun } from './programs_controller';
 import './programs_page.css';
 
@@ -118,6 +117,28 @@ async function _run(operation: () => Promise<void>, onScreen: { readonly current
   }
 }
 
+type CatalogNotice = typeof import('./catalog_notice');
+
+// The texts of a failed refresh load beside the first list, which needs none of them: after its
+// first paint, or at once when there is a failure to tell. Until they are in, the service's own
+// text stands for the cause.
+let notice: CatalogNotice | undefined;
+let noticeLoad: Promise<CatalogNotice> | undefined;
+
+/** Loads the texts of a failed refresh once; resolves with them. */
+export function loadCatalogNotice(): Promise<CatalogNotice> {
+  noticeLoad ??= import('./catalog_notice').then((m) => (notice = m));
+  noticeLoad.catch(() => (noticeLoad = undefined));
+  return noticeLoad;
+}
+
+/** The cause of a failed refresh as the Apps page and its empty state tell it; null when the last refresh did not fail. */
+function _cause(): string | null {
+  const service = CatalogService.instance;
+  if (notice) return notice.catalogCause(service);
+  return service.error;
+}
+
 /** The Apps subtitle: what is installed and how fresh the catalog is, headed by the cause of a failed refresh. */
 function _subtitle(): { alert: PageAlert | null; subtitle: string | null } {
   const service = CatalogService.instance;
@@ -136,12 +157,12 @@ function _subtitle(): { alert: PageAlert | null; subtitle: string | null } {
     parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
     return { alert: null, subtitle: parts.join(' ') };
   }
-  const alert = catalogAlert(service);
-  if (alert) {
+  if (service.error !== null) {
+    if (!notice) return { alert: { text: service.error, tone: 'warning' }, subtitle: parts.join(' ') };
     // The time of the last check that worked, and how old the catalog in use is.
-    if (service.lastChecked) parts.push(lastSuccessText(service.lastChecked));
-    parts.push(catalogAgeText(catalog.issuedAt));
-    return { alert, subtitle: parts.join(' ') };
+    if (service.lastChecked) parts.push(notice.lastSuccessText(service.lastChecked));
+    parts.push(notice.catalogAgeText(catalog.issuedAt));
+    return { alert: notice.catalogAlert(service), subtitle: parts.join(' ') };
   }
   if (service.lastChecked) {
     const ago = ZFormat.ago(service.lastChecked);
@@ -601,6 +622,14 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
     // Once this frame is on screen, so that each step's style and layout is a frame of its own.
     return afterNextPaint(() => setShown((n) => n + stepRows));
   }, [shown, whole]);
+  const [, noticeIn] = useState(notice !== undefined);
+  const failed = service.error !== null;
+  useEffect(() => {
+    if (notice) return;
+    const load = (): void => void loadCatalogNotice().then(() => noticeIn(true), () => undefined);
+    if (!failed) return afterNextPaint(load);
+    load();
+  }, [failed]);
   const catalog = service.catalog;
   const products = programs.products.slice(0, shown);
   const { alert, subtitle } = _subtitle();
@@ -611,7 +640,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
         <ZEmptyState
           icon={mdiCloudOffOutline}
           title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
-          message={catalogCause(service) ?? tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
+          message={_cause() ?? tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
           button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
         />
       )}
