@@ -17,7 +17,7 @@ describe('the texts of a failed refresh, loaded beside the first list', () => {
       setWindowWidth(1280);
       const w = pageWorld();
       w.service.set({ products: [product('vpn')], error: 'Could not update the catalog, check your connection', problem: { kind: 'unreachable' } });
-      render(h(ProgramsPage, {}));
+      render(h(ProgramsPage, { staged: false }));
       const alert = () => document.querySelector('.z-page-frame__alert')?.textContent;
       // The first frame has the failure in the service's words, already as the alert line.
       expect(alert()).toBe('Could not update the catalog, check your connection');
