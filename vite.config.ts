@@ -1,18 +1,22 @@
+// The configuration's imports, and the imports of the modules it loads, name their files with the
+// extension, as Node resolves them when it loads the configuration itself (Vite warns otherwise;
+// src/platform/browser/offline_build.test.ts fails on any warning of a build).
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { keptShellKey, showKeptShell } from './src/app/kept_shell';
-import { startHintKey } from './src/app/start_hint';
-import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead';
-import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files';
-import { serveStartPage, startPageLinks } from './src/platform/browser/start_page';
-import { buildTavroTheme } from './src/core/theme/theme';
-import { obsidianSheet } from './src/core/theme/obsidian';
-import { vettedKeys } from './tools/vetted_keys';
-import { production as productionConfig } from './src/config/production';
-import { sandbox as sandboxConfig } from './src/config/sandbox';
+import { keptShellKey, showKeptShell } from './src/app/kept_shell.ts';
+import { startHintKey } from './src/app/start_hint.ts';
+import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from './src/platform/browser/read_ahead.ts';
+import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files.ts';
+import { downloadsFolder } from './src/core/system/data_folders.ts';
+import { serveStartPage, startPageLinks } from './src/platform/browser/start_page.ts';
+import { buildTavroTheme } from './src/ui/theme/theme.ts';
+import { obsidianSheet } from './src/ui/theme/obsidian.ts';
+import { vettedKeys } from './tools/vetted_keys.ts';
+import { production as productionConfig } from './src/config/production.ts';
+import { sandbox as sandboxConfig } from './src/config/sandbox.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -88,7 +92,7 @@ function offlineStart() {
         const links = startPageLinks(page);
         if (!links.includes('rel=modulepreload')) throw new Error('index.html: no module script for the start page\'s links');
         const served = [JSON.stringify(pageKey), JSON.stringify(links)];
-        const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), String(readAheadLimit)];
+        const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), JSON.stringify(downloadsFolder), String(readAheadLimit)];
         const source =
           `(${serveStartPage.toString()})(self,${served.join(',')});\n` +
           `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n`;
@@ -163,8 +167,8 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __FLAVOR__: JSON.stringify(flavor),
       __OFFLINE_WORKER__: JSON.stringify(browserHost),
-      // Both flavors' keys: the benchmarks' production build trusts the sandbox's.
-      __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([productionConfig, sandboxConfig])),
+      // The flavor's own keys only; a build that trusts others (the benchmarks') names them itself.
+      __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([flavor === 'sandbox' ? sandboxConfig : productionConfig])),
     },
     build: {
       outDir: mode === 'sandbox' ? 'dist-sandbox' : 'dist',

@@ -7,14 +7,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import type { BuildConfig } from '../src/config/build_config';
+import { vettedKeys } from '../tools/vetted_keys';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The production configuration pointed at a sandbox on `port`, its catalog key trusted. Nothing else of the build changes. */
-function productionAtSandbox(port: number): Plugin {
+/** The production configuration pointed at a sandbox on `port`, its catalog key trusted. */
+function productionAtSandboxConfig(port: number): BuildConfig {
   const key = readFileSync(join(root, 'sandbox', 'keys', 'sandbox-hub-2026-11.key.pub'), 'utf8').trim();
   const web = `https://tavro.localhost:${port}`;
-  const config = {
+  return {
     flavor: 'production',
     homeDomain: 'tavro.localhost',
     downloadBase: `${web}/downloads/`,
@@ -23,6 +25,13 @@ function productionAtSandbox(port: number): Plugin {
     webSite: web,
     trustedKeys: { 'hub-2026-11': key },
   };
+}
+
+/**
+ * The production build with `config` in place of its own, its keys vetted by the build as the
+ * production keys are. Nothing else of the build changes.
+ */
+function productionAtSandbox(port: number, config: BuildConfig): Plugin {
   return {
     name: 'bench-production-at-sandbox',
     enforce: 'pre',
@@ -36,12 +45,15 @@ function productionAtSandbox(port: number): Plugin {
 }
 
 export async function buildApp(mode: 'production' | 'sandbox', outDir: string, port: number): Promise<void> {
+  const config = productionAtSandboxConfig(port);
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     mode,
     logLevel: 'error',
-    plugins: [productionAtSandbox(port)],
+    plugins: [productionAtSandbox(port, config)],
+    // The production build vets the production keys only; this one trusts the sandbox's instead.
+    ...(mode === 'production' ? { define: { __TAVRO_VETTED_KEYS__: JSON.stringify(vettedKeys([config])) } } : {}),
     build: { outDir, emptyOutDir: true },
   });
 }

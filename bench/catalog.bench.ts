@@ -1,7 +1,7 @@
 // verifyCatalog on a 200-product catalog against the least any check must do: JSON.parse of the
 // same bytes plus one bare Ed25519 verification by the same backend. Target: at most 3×.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { decodeBase64Strict, decodeBase64Url } from '../src/core/catalog/base64';
+import { decodeBase64Strict, decodeBase64Url } from '../src/core/encoding/base64';
 import { encodeCatalog, generateKeyPair, largeCatalogFixture, signCatalog } from '../src/core/catalog/catalog_fixtures';
 import { verifyCatalog } from '../src/core/catalog/catalog_verify';
 import { forceEd25519Backend, type Ed25519Backend } from '../src/core/catalog/ed25519';

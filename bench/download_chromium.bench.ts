@@ -29,7 +29,7 @@ const entry = `
 import { ReleaseFile } from '${src}core/catalog/catalog';
 import { downloadVerified } from '${src}core/install/download';
 import { OpfsFiles } from '${src}platform/browser/opfs_files';
-import { digestWorkerTime, slicedWasmDigest, wasmDigest } from '${src}platform/capacitor/wasm_digest';
+import { digestWorkerTime, slicedWasmDigest, wasmDigest } from '${src}platform/web/wasm_digest';
 import { createSHA256 } from 'hash-wasm';
 
 const files = new OpfsFiles(() => navigator.storage.getDirectory());

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox, type RunningSandbox } from './server';
 import { askedRange, CUT_BYTES } from './downloads';
-import { parsePackageHeader, formatPackageHeader, HEADER_MAGIC } from './package_header';
+import { parsePackageHeader, formatPackageHeader, HEADER_MAGIC } from '../src/platform/sandbox/simulated_packages/package_header';
 import { Config } from '../src/config/config';
 import { sandbox as sandboxConfig } from '../src/config/sandbox';
 import { verifyCatalog, CatalogRejected } from '../src/core/catalog/catalog_verify';

@@ -1,7 +1,7 @@
 // The look first, so the theme's properties and type classes come before every component's styles.
-import './core/theme/styles';
-// Evaluated before the rest of the script, so the data folder is asked for at once.
-import { startReadAhead } from './platform/browser/read_ahead_start';
+import './ui/theme/styles';
+// Evaluated before the rest of the script, so that in a browser the data folder is asked for at once.
+import { startHost } from './platform/host';
 import { render } from 'preact';
 import { h } from 'preact';
 import { HubApp } from './app/app';
@@ -11,37 +11,27 @@ import { AppSettings } from './core/state/settings';
 import { AppPaths } from './core/system/paths';
 import { HubBackground } from './features/programs/background';
 import { Programs } from './features/programs/programs_controller';
-import { createPlatform } from './platform/capacitor/capacitor_platform';
-import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './platform/capacitor/ports_on_use';
-import { Capacitor } from '@capacitor/core';
 import { PlatformInstaller } from './core/install/installer';
 import { HostPlatform } from './platform/ports';
 import { OwnerSession } from './core/admin/owner_session';
-import { dismissTopZDialog } from './core/ui/dialogs_on_use';
-import { startOfflineWorker } from './platform/browser/offline_start';
+import { dismissTopZDialog } from './ui/dialogs_on_use';
 import { readStartHint, writeStartHint } from './app/start_hint';
 import { adoptKeptShell, buildName, keepShell, keptShellShown } from './app/kept_shell';
 import { HubNav, HubTab } from './core/state/nav';
 import { nextTask } from './core/time/next_task';
-import { afterNextPaint } from './core/time/after_paint';
+import { afterNextPaint } from './ui/after_paint';
 
 /** Brings the long-lived objects up in their fixed order and shows the window as early as it can. */
 export async function main(): Promise<void> {
   // In a browser the offline worker (or else a worker of the page's own) reads the data folder
   // meanwhile: early in a page's life its own file-system answers are slow to come, and here they
   // would also wait behind the first frame.
-  const readAhead = Capacitor.isNativePlatform() ? undefined : startReadAhead();
+  const host = startHost();
   // The host binding comes first so files, lifecycle and channels work before the first frame.
   if (__FLAVOR__ === 'sandbox') Config.use((await import('./config/sandbox')).sandbox);
-  // A package manager exists only inside the native shell and in the sandbox build; elsewhere its
-  // binding is not even loaded.
-  const packages =
-    Capacitor.isNativePlatform() || __FLAVOR__ === 'sandbox'
-      ? (await import('./platform/capacitor/plugins/tavro_packages')).hostPackagesChannel()
-      : undefined;
-  HostPlatform.register(
-    await createPlatform({ net: tavroNetOnUse, packages, keys: tavroKeyStoreOnUse, authBrowser: authBrowserOnUse }, readAhead),
-  );
+  HostPlatform.register(await host.platform());
+  // A package manager exists only inside the native shell and in the sandbox build.
+  const packages = HostPlatform.current.packages;
 
   // The data folder is asked for at once: opening it is the slowest step before any file is read.
   const paths = AppPaths.init();
@@ -115,7 +105,7 @@ export async function main(): Promise<void> {
   }
   // Android's back action closes the topmost dialog first, as a modal route would.
   HostPlatform.current.lifecycle.onBack?.(dismissTopZDialog);
-  startOfflineWorker();
+  host.started();
 }
 
 void main().catch((e: unknown) => {

@@ -51,6 +51,13 @@ describe('catalog tool', () => {
     expect(await fsp.readFile(at('key'), 'utf8')).toBe('precious\n');
   });
 
+  it('refuses a document nested 5,000 deep with the app\'s rejection text', async () => {
+    await fsp.writeFile(at('c.json'), '{"keyId":' + '['.repeat(5_000) + ']'.repeat(5_000) + '}');
+    await fsp.writeFile(at('c.json.sig'), 'x');
+    expect(await run('check', at('c.json'))).toBe(1);
+    expect(err).toEqual(['Каталог отвергнут: не JSON']);
+  });
+
   it('prints the exact rejection text and fails for what the app refuses', async () => {
     await run('keygen', at('key'));
     await run('sign', at('catalog.json'), '--key', at('key'));

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Config } from '../src/config/config';
 import { production } from '../src/config/production';
 import { sandbox } from '../src/config/sandbox';
-import { decodeBase64Url } from '../src/core/catalog/base64';
+import { decodeBase64Url } from '../src/core/encoding/base64';
 import type { Catalog } from '../src/core/catalog/catalog';
 import { generateKeyPair, publicKeyOf, signCatalog } from '../src/core/catalog/catalog_fixtures';
 import { CatalogRejected, verifyCatalog, type TrustedKeys } from '../src/core/catalog/catalog_verify';

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { h, render } from 'preact';
-import { markMetrics, TavroMark } from '../src/core/ui/tavro_mark';
+import { markMetrics, TavroMark } from '../src/ui/tavro_mark';
 import { androidBackgroundXml, androidDensities, iconSpecs, markLook, plateColour } from './icons';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

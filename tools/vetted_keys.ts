@@ -1,8 +1,8 @@
 // The build checks its own trusted keys once, so the app need not on every start: a key that is
 // not a canonical point of prime order fails the build, and the others are listed (as hex) for
 // the app's Ed25519 check to take as already checked.
-import { decodeBase64Url } from '../src/core/catalog/base64';
-import { checkEd25519Key, ed25519KeyHex } from '../src/core/catalog/ed25519';
+import { decodeBase64Url } from '../src/core/encoding/base64.ts';
+import { checkEd25519Key, ed25519KeyHex } from '../src/core/catalog/ed25519.ts';
 import type { BuildConfig } from '../src/config/build_config';
 
 /** Hex of every trusted key of `configs`; throws for a key that is malformed or unusable. */

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { AppSettings } from '../core/state/settings';
-import { useListenable } from '../core/ui/use_listenable';
+import { useListenable } from '../ui/hooks/use_listenable';
 import { preloadPages } from './pages';
 import { HubShell, type HubShellProps } from './shell';
 

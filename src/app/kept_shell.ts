@@ -2,7 +2,7 @@
 // before the app has drawn anything. It is the window's frame only (background and navigation, the
 // page left empty), kept for one build, language, owner state and window size, and it is inert
 // until the app's first render takes it over.
-import { startStorage, type HintStorage } from './start_hint';
+import { startStorage, type HintStorage } from './start_hint.ts';
 
 /** The storage key of the kept frame. */
 export const keptShellKey = 'tavro.shell';

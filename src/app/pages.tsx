@@ -1,9 +1,9 @@
 import { h, type ComponentType, type JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { tr } from '../core/l10n/l10n';
-import { ZButton } from '../core/ui/controls';
-import { mdiAlertCircleOutline, mdiPackageVariantClosed } from '../core/ui/icons';
-import { ZEmptyState, ZLoading } from '../core/ui/widgets';
+import { ZButton } from '../ui/controls';
+import { mdiAlertCircleOutline, mdiPackageVariantClosed } from '../ui/icons';
+import { ZEmptyState, ZLoading } from '../ui/widgets';
 import { PageFrame } from '../features/common/page_frame';
 
 type PageModule = Record<string, unknown>;

@@ -50,9 +50,14 @@ export interface FilesPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads UTF-8 text (lenient decoding). */
   readText(path: string): Promise<string>;
-  /** Replaces the file's content atomically (temporary file, flush, rename). */
+  /**
+   * Replaces the file's content atomically (temporary file, flush, rename). How far it is also
+   * durable against power loss is the host's: Node syncs the file and then its folder; the
+   * browser commits through the writable's swap file and syncs as it sees fit; Android's file
+   * plugin hands the data to the system without a sync.
+   */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
-  /** Removes a file; no error when it is missing. */
+  /** Removes what is at `path`, a file or a folder with all it holds; no error when nothing is there. */
   remove(path: string): Promise<void>;
   /** Names of the entries directly inside the directory `path`; empty when it is missing. */
   list(path: string): Promise<string[]>;
@@ -135,10 +140,23 @@ export class ChannelError extends Error {
   }
 }
 
+/** How an install or removal ended that no call waited for any more (the page that asked was gone). */
+export interface PackagesOutcome {
+  method: 'install' | 'uninstall';
+  package: string;
+  /** The channel's error code; null when it went through. */
+  code: string | null;
+}
+
 /** The packages channel to the system package manager; see docs/packages-channel.md. */
 export interface PackagesChannel {
   /** Invokes `method` with text arguments; rejects with ChannelError for a coded failure. */
   invoke(method: string, args?: Record<string, string>): Promise<unknown>;
+  /**
+   * Where the host keeps outcomes across a restart: `listener` hears each once, including those
+   * kept before it subscribed. Returns the unsubscribe.
+   */
+  onOutcome?(listener: (outcome: PackagesOutcome) => void): () => void;
 }
 
 /** Name resolution and TCP connections with time limits. */
@@ -160,6 +178,12 @@ export interface KeyStorePort {
 export interface AuthBrowserPort {
   /** Opens `url`; resolves with the callback address, rejects when the user closed the flow. */
   authenticate(url: string, callbackScheme: string): Promise<string>;
+  /**
+   * Where the host loads the flow late: loads it now, so that a later `authenticate` opens its
+   * window within the tap that asked for it (a browser opens a popup only there). Rejects when
+   * the flow could not be loaded; the next call tries again.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** Opens web addresses with the platform's default handler. */

@@ -3,10 +3,10 @@ import { allowInstalls, AppsSection, Hub, openApps as start, SystemSheet } from 
 
 const LISTED = ['vpn', 'mail', 'notes', 'id', 'tweak'];
 
-/** Installs `id` from its row, asking for the permission first on a fresh phone. */
+/** Installs `id` from its row; on a fresh phone the permission comes first and the install goes on. */
 async function install(apps: AppsSection, sheet: SystemSheet, id: string, firstOnPhone: boolean): Promise<void> {
   if (firstOnPhone) await allowInstalls(apps, sheet, id);
-  await apps.action(id).click();
+  else await apps.action(id).click();
   await sheet.confirmInstall();
   await expect(apps.status(id)).toHaveText(/, последняя$|, latest$/);
 }
@@ -33,8 +33,8 @@ test('first start: the loading block while the catalog comes, then the list', as
 
 test('install through the system sheet, then open the app from the toast', async ({ page }) => {
   const { hub, apps, sheet } = await start(page);
+  // Allowed in the settings that opened: the install goes on to the system's question by itself.
   await allowInstalls(apps, sheet, 'notes');
-  await apps.action('notes').click();
   await sheet.confirmInstall();
   // The toast goes after 3 seconds: its action first, the row's checks after.
   await expect(hub.toast).toContainText('Tavro Notes установлена');
@@ -89,9 +89,8 @@ test('update all: every outdated app in catalog order', async ({ page, sandbox }
 
 test('cancel during a throttled download: no error, the row as before', async ({ page, sandbox }) => {
   const { apps, sheet } = await start(page);
-  await allowInstalls(apps, sheet, 'mail');
   await sandbox.set('download', 'throttle');
-  await apps.action('mail').click();
+  await allowInstalls(apps, sheet, 'mail');
   await expect(apps.status('mail')).toHaveText(/^Загрузка \d+,\d из \d+,\d МБ$/);
   await expect(apps.row('mail').getByRole('progressbar')).toBeVisible();
   // Every other starting action waits while a job runs; Open and Cancel do not.
@@ -104,9 +103,9 @@ test('cancel during a throttled download: no error, the row as before', async ({
 
 test('a corrupted download is refused on its row and dismissed', async ({ page, sandbox }) => {
   const { apps, sheet } = await start(page);
-  await allowInstalls(apps, sheet, 'id');
   await sandbox.set('download', 'wrongDigest');
   await apps.action('id').click();
+  await sheet.allowInstalls();
   await expect(apps.status('id')).toHaveText('Файл не совпал с подписанным каталогом, установка отменена');
   await expect(sheet.sheet).toHaveCount(0);
   await apps.row('id').getByRole('button', { name: 'Понятно Tavro ID' }).click();

@@ -16,7 +16,8 @@ test.describe('a small phone, Russian', () => {
     await hub.open();
     await apps.settled();
     await apps.action('vpn').click();
-    await new SystemSheet(page).allowInstalls();
+    // Back from the settings without allowing: the row says what to do.
+    await new SystemSheet(page).leaveInstallSettings();
     const row = apps.row('vpn');
     const text = row.locator('.pp-status__error');
     await expect(text).toHaveText(

@@ -3,7 +3,7 @@
  * sandbox's package manager, for the journeys in apps.e2e.ts, news.e2e.ts and layout.e2e.ts.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { APP_URL } from './fixtures';
+import { APP_PATH } from './fixtures';
 
 /** One of the sections, by its navigation entry's data-tab. */
 export type Section = 'programs' | 'status' | 'news' | 'settings' | 'server';
@@ -12,8 +12,9 @@ export type Section = 'programs' | 'status' | 'news' | 'settings' | 'server';
 export class Hub {
   constructor(readonly page: Page) {}
 
+  /** Opens the app at the origin of the journey's project (the web's or the phone's). */
   async open(): Promise<void> {
-    await this.page.goto(APP_URL);
+    await this.page.goto(APP_PATH);
     await expect(this.page.locator('.hub-shell')).toBeVisible();
   }
 
@@ -165,6 +166,14 @@ export class SystemSheet {
     await expect(this.sheet).toHaveCount(0);
   }
 
+  /** In the "install unknown apps" screen: leave without switching the permission on. */
+  async leaveInstallSettings(): Promise<void> {
+    await expect(this.sheet.getByRole('heading')).toHaveText(/Установка неизвестных приложений|Install unknown apps/);
+    await expect(this.sheet.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+    await this.sheet.getByRole('button', { name: /^(Готово|Done)$/ }).click();
+    await expect(this.sheet).toHaveCount(0);
+  }
+
   /** Answers the system's question with the button `label`. */
   async answer(title: RegExp, label: RegExp): Promise<void> {
     await expect(this.sheet.getByRole('heading')).toHaveText(title);
@@ -195,13 +204,11 @@ export async function openApps(page: Page): Promise<{ hub: Hub; apps: AppsSectio
 }
 
 /**
- * The first install on a fresh phone: the system's "install unknown apps" screen opens, the user
- * allows it, and the row asks to tap Install again once its note is dismissed.
+ * The first install on a fresh phone: Install opens the system's "install unknown apps" screen,
+ * the user allows it, and the install goes on by itself on the return (its download, then the
+ * system's question).
  */
 export async function allowInstalls(apps: AppsSection, sheet: SystemSheet, id: string): Promise<void> {
   await apps.action(id).click();
   await sheet.allowInstalls();
-  await expect(apps.status(id)).toHaveText(/^(Разрешите Tavro Vav устанавливать|Allow Tavro Vav to install)/);
-  await apps.row(id).getByRole('button', { name: /^(Понятно|Dismiss) / }).click();
-  await expect(apps.status(id)).toHaveText(/^(не установлена|not installed)/);
 }

@@ -45,13 +45,10 @@ test('a release file redirected off the home domain is refused on its row as a f
   const sheet = new SystemSheet(page);
   await hub.open();
   await apps.settled();
-  // A fresh phone asks to allow installs first.
+  await sandbox.set('redirect', 'download');
+  // A fresh phone asks to allow installs first; the install goes on from there.
   await apps.action('id').click();
   await sheet.allowInstalls();
-  await apps.row('id').getByRole('button', { name: /^Понятно / }).click();
-
-  await sandbox.set('redirect', 'download');
-  await apps.action('id').click();
   await expect(apps.status('id')).toHaveText('Загрузка не удалась: адрес не из tavro.localhost');
   await expect(sheet.sheet).toHaveCount(0);
   expect(await mirrorRequests(sandbox)).toEqual([]);

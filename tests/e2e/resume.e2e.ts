@@ -5,7 +5,7 @@
  */
 import { expect, opfsList, test, type SandboxControl } from './fixtures';
 import { allowInstalls, AppsSection, openApps as start } from './hub_page';
-import { CUT_BYTES } from '../../sandbox/downloads';
+import { CUT_BYTES, etagOf, releaseFile } from '../../sandbox/downloads';
 
 const DOWNLOADS = 'data/downloads';
 const CONNECTION_TEXT = 'Загрузка не удалась, проверьте интернет';
@@ -23,12 +23,11 @@ async function apkOf(sandbox: SandboxControl, id: string): Promise<{ name: strin
   return doc.products.find((p) => p.id === id)!.android!.apk;
 }
 
-test('a reset download is kept over a restart, continued with a range and installed verified', async ({ page, sandbox }) => {
+test('a reset download is kept over a restart, continued with a range and installed verified', { tag: '@phone' }, async ({ page, sandbox }) => {
   const { hub, apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'vpn');
-  await allowInstalls(apps, sheet, 'vpn');
   await sandbox.set('download', 'reset');
-  await apps.action('vpn').click();
+  await allowInstalls(apps, sheet, 'vpn');
   await expect(apps.status('vpn')).toHaveText(CONNECTION_TEXT);
   expect(await opfsList(page, DOWNLOADS)).toEqual([`${apk.name}.part`, `${apk.name}.part.json`]);
 
@@ -44,7 +43,8 @@ test('a reset download is kept over a restart, continued with a range and instal
   const answers = (await sandbox.downloads()).filter((d) => d.name === apk.name);
   expect(answers).toEqual([
     { name: apk.name, range: null, status: 200, bytes: CUT_BYTES },
-    { name: apk.name, range: `bytes=${CUT_BYTES}-`, status: 206, bytes: apk.size - CUT_BYTES },
+    // Guarded by the validator of the answer the part came from: a changed file would come whole.
+    { name: apk.name, range: `bytes=${CUT_BYTES}-`, ifRange: etagOf(releaseFile(apk.name)!), status: 206, bytes: apk.size - CUT_BYTES },
   ]);
   expect(answers[1]!.bytes).toBeLessThan(apk.size);
   expect((await sandbox.requests()).filter((r) => r.path === `/downloads/${apk.name}`).map((r) => r.range)).toEqual([
@@ -60,10 +60,9 @@ test('a stalled download is kept once the connection counts as lost; the next In
   await page.clock.install();
   const { apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'notes');
-  await allowInstalls(apps, sheet, 'notes');
   await sandbox.set('download', 'stall');
 
-  await apps.action('notes').click();
+  await allowInstalls(apps, sheet, 'notes');
   await expect(apps.status('notes')).toHaveText('Загрузка 0,5 из 6,2 МБ');
   await page.clock.fastForward('01:01');
   await expect(apps.status('notes')).toHaveText(CONNECTION_TEXT);
@@ -92,9 +91,8 @@ test('a stalled download is kept once the connection counts as lost; the next In
 test('cancel during a stall ends the download at once, keeps nothing, and the next one starts from zero', async ({ page, sandbox }) => {
   const { apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'mail');
-  await allowInstalls(apps, sheet, 'mail');
   await sandbox.set('download', 'stall');
-  await apps.action('mail').click();
+  await allowInstalls(apps, sheet, 'mail');
   await expect(apps.status('mail')).toHaveText(/^Загрузка 0,5 из \d+,\d МБ$/);
 
   await apps.row('mail').getByRole('button', { name: 'Отменить Tavro Mail' }).click();

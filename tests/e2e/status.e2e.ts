@@ -247,7 +247,7 @@ test.describe('phone, Russian', () => {
     expect(JSON.parse((await status.reportBody.textContent())!)).toEqual(JSON.parse(reports[0]!.body));
   });
 
-  test('network check with one unreachable service sends exactly the results with the report on', async ({ page, sandbox }) => {
+  test('network check with one unreachable service sends exactly the results with the report on', { tag: '@phone' }, async ({ page, sandbox }) => {
     const status = new StatusSection(page);
     await status.open();
     await status.settled();

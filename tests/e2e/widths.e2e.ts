@@ -102,14 +102,16 @@ for (const [lang, locale] of LANGUAGES) {
       const name = page.locator('.pp-row__name').first();
       await name.click();
       await expect(name).toHaveAttribute('aria-expanded', 'true');
-      // And a row with the long refusal after the unknown-apps settings.
+      // And a row with the long refusal after leaving the unknown-apps settings unchanged.
       const apps = new AppsSection(page);
+      const sheet = new SystemSheet(page);
       await apps.action('mail').click();
-      await new SystemSheet(page).allowInstalls();
+      await sheet.leaveInstallSettings();
       await expect(apps.row('mail')).toHaveAttribute('data-phase', 'error');
-      // And a download held slow, with its step line and bar.
+      // And a download held slow, with its step line and bar, once installs are allowed.
       await sandbox.set('download', 'throttle');
       await apps.action('notes').click();
+      await sheet.allowInstalls();
       await expect(apps.row('notes')).toHaveAttribute('data-phase', 'downloading');
       await atEveryWidth(page, lang, 'apps-rows', async (width) => {
         await expectCleanLayout(page, `an open row, an error and a download at ${width} pixels, ${lang}`, options);
@@ -133,11 +135,9 @@ for (const [lang, locale] of LANGUAGES) {
       const sheet = new SystemSheet(page);
       await hub.open();
       await apps.settled();
-      // Installed (after the permission on a fresh phone), then the catalog moves on.
+      // Installed (the permission first on a fresh phone, then the install goes on), then the catalog moves on.
       await apps.action('vpn').click();
       await sheet.allowInstalls();
-      await apps.row('vpn').getByRole('button', { name: /^(Понятно|Dismiss) / }).click();
-      await apps.action('vpn').click();
       await sheet.confirmInstall();
       await expect(apps.row('vpn')).toHaveAttribute('data-phase', 'latest');
       await atEveryWidth(page, lang, null, async (width) => {

@@ -1,5 +1,5 @@
 import { HostPlatform, type AuthBrowserPort, type RandomPort } from '../../platform/ports';
-import { decodeBase64Url, encodeBase64Url } from '../catalog/base64';
+import { decodeBase64Url, encodeBase64Url } from '../encoding/base64';
 import { encodeUtf8, isJsonObject, JsonSyntaxError, jsonMember, parseJsonBytes } from '../json/json';
 import { BodyTooLarge, readBounded } from '../net/bounded_body';
 import { fetchChecked } from '../net/fetch_checked';
@@ -105,6 +105,9 @@ export class OwnerLogin {
     }
     // The state is checked before anything else the callback says.
     if (params.get('state') !== state) throw new OwnerLoginException('state');
+    // Mix-up defence (RFC 9207): an answer that names its issuer must name ours.
+    const iss = params.get('iss');
+    if (iss !== null && iss !== this.issuer) throw new OwnerLoginException('state');
     const error = params.get('error');
     if (error !== null) throw new OwnerLoginException(error === 'access_denied' ? 'cancelled' : 'exchange', error);
     const code = params.get('code');

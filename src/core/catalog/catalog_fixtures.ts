@@ -2,7 +2,7 @@
 // tool. Nothing here is used by the app itself.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { decodeBase64Url, encodeBase64, encodeBase64Url } from './base64';
+import { decodeBase64Url, encodeBase64, encodeBase64Url } from '../encoding/base64';
 
 /** A file object as the document carries it. */
 export interface FixtureFile {

@@ -4,7 +4,7 @@ import { Config } from '../../config/config';
 import { production } from '../../config/production';
 import { sandbox } from '../../config/sandbox';
 import { encodeUtf8 } from '../json/json';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../encoding/base64';
 import { catalogFixture, encodeCatalog, generateKeyPair, signCatalog } from './catalog_fixtures';
 import { CatalogRejected, verifyCatalog } from './catalog_verify';
 import { forceEd25519Backend, type Ed25519Backend } from './ed25519';

@@ -1,6 +1,6 @@
 import { Config } from '../../config/config';
 import { isJsonObject, jsonText, parseJsonBytes, type JsonObject } from '../json/json';
-import { decodeBase64Strict, decodeBase64Url } from './base64';
+import { decodeBase64Strict, decodeBase64Url } from '../encoding/base64';
 import { Catalog, CatalogFormatError } from './catalog';
 import { prepareEd25519Key, verifyEd25519 } from './ed25519';
 

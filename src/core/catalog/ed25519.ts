@@ -1,4 +1,4 @@
-import { nextTask } from '../time/next_task';
+import { nextTask } from '../time/next_task.ts';
 
 // Plain Ed25519 verification (RFC 8032) through Web Crypto where the host has it, otherwise
 // through @noble/curves. The two differ at the edges RFC 8032 leaves open: OpenSSL-backed Web

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../platform/node/node_platform';
-import { ChannelError, type PackagesChannel } from '../../platform/ports';
+import { ChannelError, type LifecyclePort, type PackagesChannel, type PackagesOutcome } from '../../platform/ports';
 import { AndroidRelease, CatalogProduct, LocalText, ReleaseFile, SemVer } from '../catalog/catalog';
 import { AppSettings } from '../state/settings';
-import { allowedPackage, AndroidInstaller, ChannelResultError, errorText } from './android_installer';
+import { allowedPackage, AndroidInstaller, ChannelResultError, errorText, uninstallRecheckMs } from './android_installer';
 import { DownloadFailed, type DownloadRoutine } from './download';
-import { InstallRefused, UnsupportedInstaller, UnsupportedOperation, type InstallStep } from './installer';
+import { InstallRefused, UnsupportedInstaller, UnsupportedOperation, type InstallStep, type KeptOutcome } from './installer';
 
 function lang(locale: 'ru' | 'en'): void {
   const s = new AppSettings({ files: null as never, path: '', locale: { systemLocale: async () => locale } });
@@ -63,8 +63,25 @@ const download: DownloadRoutine = async (_file, options) => {
   return apkPath;
 };
 
+/** A lifecycle whose returns to the foreground the test makes. */
+class FakeLifecycle implements LifecyclePort {
+  readonly handlers = new Set<() => void>();
+  state() {
+    return 'resumed' as const;
+  }
+  onResume(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+  resume(): void {
+    for (const h of [...this.handlers]) h();
+  }
+}
+
+let lifecycle: FakeLifecycle;
+
 function installer(channel: PackagesChannel, routine: DownloadRoutine = download, limit?: number) {
-  return new AndroidInstaller({ channel, download: routine, files: new NodeFiles(dir), installTimeoutMs: limit });
+  return new AndroidInstaller({ channel, download: routine, files: new NodeFiles(dir), installTimeoutMs: limit, lifecycle });
 }
 
 beforeEach(async () => {
@@ -72,6 +89,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavro-inst-'));
   apkPath = join(dir, 'notes.apk');
   downloads = 0;
+  lifecycle = new FakeLifecycle();
 });
 
 afterEach(async () => {
@@ -111,6 +129,7 @@ describe('errorText', () => {
       'Файл повреждён или не от этой программы, установка отменена',
       'The file is damaged or belongs to another app, installation cancelled',
     ]),
+    ['timeout', 'Установка не завершилась, проверьте телефон и попробуйте ещё раз', 'The installation did not finish, check your phone and try again'],
     ['whatever', 'Установка не удалась', 'Installation failed'],
   ])('%s', (code, ru, en) => {
     lang('ru');
@@ -204,6 +223,25 @@ describe('install', () => {
     expect(downloads).toBe(0);
   });
 
+  it.each<[string, Handler]>([
+    ['false', () => false],
+    ['null', () => null],
+  ])('asks to tap Install again when the settings answer %s on return', async (_, answer) => {
+    const ch = new FakeChannel({ canInstall: () => false, openInstallSettings: answer });
+    const e = await rejection(installer(ch).install(product()));
+    expect((e as Error).message).toBe('Allow Tavro Vav to install apps in the settings that just opened, then tap Install again');
+    expect(downloads).toBe(0);
+  });
+
+  it('goes on by itself when the user allowed installing in the settings', async () => {
+    const ch = new FakeChannel({ canInstall: () => false, openInstallSettings: () => true, install: () => null });
+    const steps: InstallStep[] = [];
+    await installer(ch).install(product(), undefined, undefined, (s) => steps.push(s));
+    expect(ch.methods).toEqual(['canInstall', 'openInstallSettings', 'install']);
+    expect(steps).toEqual(['download', 'verify', 'install', 'done']);
+    expect(existsSync(apkPath)).toBe(false);
+  });
+
   it('lets a failure of "canInstall" through', async () => {
     const e = await rejection(installer(new FakeChannel({ canInstall: fail('boom') })).install(product()));
     expect(e).toBeInstanceOf(ChannelError);
@@ -294,6 +332,87 @@ describe('install', () => {
     expect((e as Error).message).toBe('The installation did not finish, check your phone and try again');
     expect(existsSync(apkPath)).toBe(false);
     expect(steps).not.toContain('done');
+  });
+});
+
+describe('uninstall under a limit, re-checked on resume', () => {
+  const never = () => new Promise(() => undefined);
+
+  it.each<[string, unknown, string | null]>([
+    ['gone by then', null, null],
+    ['still there', { version: '1.2.0' }, 'Could not remove the app, remove it in Android settings'],
+  ])('past the limit with the app %s', async (_, installed, text) => {
+    vi.useFakeTimers();
+    const ch = new FakeChannel({ uninstall: never, installed: () => installed });
+    const run = installer(ch).uninstall(product()).then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    );
+    await vi.advanceTimersByTimeAsync(899_999);
+    expect(ch.methods).toEqual(['uninstall']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await run).toBe(text);
+    expect(ch.methods).toEqual(['uninstall', 'installed']);
+  });
+
+  it('ends on a return to the foreground once the app is gone, though the system said nothing', async () => {
+    vi.useFakeTimers();
+    let installed: unknown = { version: '1.2.0' };
+    const ch = new FakeChannel({ uninstall: never, installed: () => installed });
+    let done = false;
+    void installer(ch)
+      .uninstall(product())
+      .then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // Still installed at the first return: the call goes on waiting.
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(uninstallRecheckMs);
+    expect(ch.methods).toEqual(['uninstall', 'installed']);
+    expect(done).toBe(false);
+    installed = null;
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(uninstallRecheckMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(lifecycle.handlers.size).toBe(0);
+  });
+
+  it('leaves the lifecycle and its timers once the system answered', async () => {
+    vi.useFakeTimers();
+    const ch = new FakeChannel({ uninstall: () => null, installed: () => null });
+    await installer(ch).uninstall(product());
+    expect(lifecycle.handlers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('kept outcomes', () => {
+  it('turns each into what the row says, for family packages only', () => {
+    let tell!: (o: PackagesOutcome) => void;
+    const ch = Object.assign(new FakeChannel(), {
+      onOutcome(listener: (o: PackagesOutcome) => void) {
+        tell = listener;
+        return () => undefined;
+      },
+    });
+    const heard: Array<[string, string | null]> = [];
+    installer(ch).onKeptOutcome((o: KeptOutcome) => heard.push([o.package, o.failure?.message ?? null]));
+    tell({ method: 'install', package: 'io.tavro.notes', code: 'storage' });
+    tell({ method: 'install', package: 'io.tavro.mail', code: null });
+    tell({ method: 'install', package: 'io.tavro.vpn', code: 'timeout' });
+    tell({ method: 'uninstall', package: 'io.tavro.id', code: 'aborted' });
+    tell({ method: 'install', package: 'com.example.x', code: 'storage' });
+    expect(heard).toEqual([
+      ['io.tavro.notes', 'Not enough storage on this phone'],
+      ['io.tavro.mail', null],
+      ['io.tavro.vpn', 'The installation did not finish, check your phone and try again'],
+      ['io.tavro.id', null],
+    ]);
+  });
+
+  it('hears nothing from a channel that keeps none', () => {
+    expect(installer(new FakeChannel()).onKeptOutcome(() => undefined)).toBeTypeOf('function');
   });
 });
 

@@ -1,8 +1,8 @@
-import { ChannelError, HostPlatform, type FilesPort, type PackagesChannel } from '../../platform/ports';
+import { ChannelError, HostPlatform, type FilesPort, type LifecyclePort, type PackagesChannel } from '../../platform/ports';
 import { SemVer, type CatalogProduct } from '../catalog/catalog';
 import { tr } from '../l10n/l10n';
 import { defaultDownload, type CancelSignal, type DownloadRoutine, type ProgressCallback } from './download';
-import { InstallRefused, type InstallStep, type InstalledInfo, type PlatformInstaller } from './installer';
+import { InstallRefused, type InstallStep, type InstalledInfo, type KeptOutcome, type PlatformInstaller } from './installer';
 
 const packageRule = /^io\.tavro\.[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)*$/;
 
@@ -42,9 +42,26 @@ export function errorText(code: string): string {
         'Файл повреждён или не от этой программы, установка отменена',
         'The file is damaged or belongs to another app, installation cancelled',
       );
+    // The Android side gave the session up: its own time limit, or nobody left to confirm it.
+    case 'timeout':
+      return unfinishedText();
     default:
       return tr('Установка не удалась', 'Installation failed');
   }
+}
+
+function unfinishedText(): string {
+  return tr(
+    'Установка не завершилась, проверьте телефон и попробуйте ещё раз',
+    'The installation did not finish, check your phone and try again',
+  );
+}
+
+function removalFailedText(): string {
+  return tr(
+    'Не удалось удалить программу, удалите её в настройках Android',
+    'Could not remove the app, remove it in Android settings',
+  );
 }
 
 /** A channel answer whose type the protocol does not allow for that method. */
@@ -60,7 +77,8 @@ type ResultShape = 'boolOrNull' | 'none' | 'versionMapOrNull' | 'textOrNull';
 // The result each method may answer; anything else fails the call.
 const resultShapes: Record<string, ResultShape> = {
   canInstall: 'boolOrNull',
-  openInstallSettings: 'none',
+  // Whether installing is allowed when the user came back from the settings.
+  openInstallSettings: 'boolOrNull',
   installed: 'versionMapOrNull',
   install: 'textOrNull',
   uninstall: 'textOrNull',
@@ -80,7 +98,7 @@ function fitsShape(shape: ResultShape, v: unknown): boolean {
   }
 }
 
-class InstallTimeout extends Error {}
+class OverLimit extends Error {}
 
 /** Creation settings of the Android installer. */
 export interface AndroidInstallerOptions {
@@ -92,23 +110,39 @@ export interface AndroidInstallerOptions {
   installTimeoutMs?: number;
   /** Where the downloaded file is deleted after an install attempt; default the host's. */
   files?: FilesPort;
+  /** Longest wait for the system to finish a removal. */
+  uninstallTimeoutMs?: number;
+  /** Returns to the foreground, after which a removal asks whether the app is gone; default the host's. */
+  lifecycle?: LifecyclePort;
 }
 
 /** The default install time limit: 900 seconds. */
 export const installTimeoutMs = 900_000;
+/** The default removal time limit, the same as an install's. */
+export const uninstallTimeoutMs = 900_000;
+/**
+ * After a return to the foreground during a removal, this long passes before the app asks whether
+ * the package is gone: the Android side answers first from the system's status, or after its own
+ * re-check (2 s) where the system sends none.
+ */
+export const uninstallRecheckMs = 3_000;
 
 /** Installs through the system package manager over the packages channel, family packages only. */
 export class AndroidInstaller implements PlatformInstaller {
   readonly channel: PackagesChannel;
   readonly download: DownloadRoutine;
   readonly installTimeoutMs: number;
+  readonly uninstallTimeoutMs: number;
   private readonly _files: FilesPort | undefined;
+  private readonly _lifecycle: LifecyclePort | undefined;
 
   constructor(options: AndroidInstallerOptions = {}) {
     this.channel = options.channel ?? requiredChannel();
     this.download = options.download ?? defaultDownload;
     this.installTimeoutMs = options.installTimeoutMs ?? installTimeoutMs;
+    this.uninstallTimeoutMs = options.uninstallTimeoutMs ?? uninstallTimeoutMs;
     this._files = options.files;
+    this._lifecycle = options.lifecycle;
   }
 
   supports(product: CatalogProduct): boolean {
@@ -133,8 +167,8 @@ export class AndroidInstaller implements PlatformInstaller {
     const step = onStep ?? (() => undefined);
 
     const may = await this._call('canInstall');
-    if (may !== true) {
-      await this._call('openInstallSettings').catch(() => undefined);
+    // Allowed in the settings that opened: the install goes on by itself.
+    if (may !== true && (await this._call('openInstallSettings').catch(() => null)) !== true) {
       throw new InstallRefused(
         tr(
           'Разрешите Tavro Vav устанавливать приложения в открывшихся настройках, затем нажмите «Установить» ещё раз',
@@ -154,39 +188,45 @@ export class AndroidInstaller implements PlatformInstaller {
     step('install');
 
     try {
-      await this._withinLimit(this._call('install', { path, package: pkg }));
+      await this._withinLimit(this._call('install', { path, package: pkg }), this.installTimeoutMs);
     } catch (e) {
       await this._discard(path);
       if (e instanceof ChannelError) throw new InstallRefused(errorText(e.code));
-      if (e instanceof InstallTimeout) {
-        throw new InstallRefused(
-          tr(
-            'Установка не завершилась, проверьте телефон и попробуйте ещё раз',
-            'The installation did not finish, check your phone and try again',
-          ),
-        );
-      }
+      if (e instanceof OverLimit) throw new InstallRefused(unfinishedText());
       throw e;
     }
     await this._discard(path);
     step('done');
   }
 
+  /**
+   * Removes the app. The call ends when the system has, within the removal limit; a return to the
+   * foreground meanwhile asks whether the package is gone, in case the system's answer never comes.
+   */
   async uninstall(product: CatalogProduct): Promise<void> {
     const pkg = this._package(product);
     try {
-      await this._call('uninstall', { package: pkg });
+      await this._untilGone(pkg, this._call('uninstall', { package: pkg }));
     } catch (e) {
+      if (e instanceof OverLimit) {
+        if (await this._gone(pkg)) return;
+        throw new InstallRefused(removalFailedText());
+      }
       if (!(e instanceof ChannelError)) throw e;
       if (e.code === 'aborted') return;
       if (e.code === 'notFound') throw new InstallRefused(tr('Программа не установлена', 'The app is not installed'));
-      throw new InstallRefused(
-        tr(
-          'Не удалось удалить программу, удалите её в настройках Android',
-          'Could not remove the app, remove it in Android settings',
-        ),
-      );
+      throw new InstallRefused(removalFailedText());
     }
+  }
+
+  /** Outcomes the Android side kept for installs and removals whose call was lost (a restart). */
+  onKeptOutcome(listener: (outcome: KeptOutcome) => void): () => void {
+    if (!this.channel.onOutcome) return () => undefined;
+    return this.channel.onOutcome((o) => {
+      if (!allowedPackage(o.package)) return;
+      const failed = o.method === 'install' && o.code !== null;
+      listener({ package: o.package, failure: failed ? new InstallRefused(errorText(o.code!)) : null });
+    });
   }
 
   async launch(product: CatalogProduct): Promise<void> {
@@ -216,12 +256,43 @@ export class AndroidInstaller implements PlatformInstaller {
     return r ?? null;
   }
 
-  private _withinLimit<T>(work: Promise<T>): Promise<T> {
+  private _withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new InstallTimeout()), this.installTimeoutMs);
+      timer = setTimeout(() => reject(new OverLimit()), limitMs);
     });
     return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
+  // The removal's call, within its limit, or ended early by a re-check after a return to the
+  // foreground that finds the package gone.
+  private _untilGone(pkg: string, work: Promise<unknown>): Promise<unknown> {
+    const lifecycle = this._lifecycle ?? (HostPlatform.registered ? HostPlatform.current.lifecycle : undefined);
+    const checks = new Set<ReturnType<typeof setTimeout>>();
+    let stop = (): void => undefined;
+    const gone = new Promise<null>((resolve) => {
+      const unsubscribe =
+        lifecycle?.onResume(() => {
+          const t = setTimeout(() => {
+            checks.delete(t);
+            void this._gone(pkg).then((yes) => yes && resolve(null));
+          }, uninstallRecheckMs);
+          checks.add(t);
+        }) ?? (() => undefined);
+      stop = () => {
+        unsubscribe();
+        for (const t of checks) clearTimeout(t);
+      };
+    });
+    return this._withinLimit(Promise.race([work, gone]), this.uninstallTimeoutMs).finally(() => stop());
+  }
+
+  private async _gone(pkg: string): Promise<boolean> {
+    try {
+      return (await this._call('installed', { package: pkg })) === null;
+    } catch {
+      return false;
+    }
   }
 
   private async _discard(path: string): Promise<void> {

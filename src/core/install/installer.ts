@@ -31,6 +31,14 @@ export class UnsupportedOperation extends Error {
   }
 }
 
+/** An install or removal the system ended while the app was not waiting for it (it restarted meanwhile). */
+export interface KeptOutcome {
+  /** The Android package it was for. */
+  readonly package: string;
+  /** What the product's row should say; null when it went through. */
+  readonly failure: InstallRefused | null;
+}
+
 /** Installs, queries, removes and opens the family's apps on this device. */
 export interface PlatformInstaller {
   /** Whether this installer can handle the product here; immediate. */
@@ -46,6 +54,8 @@ export interface PlatformInstaller {
   ): Promise<void>;
   uninstall(product: CatalogProduct): Promise<void>;
   launch(product: CatalogProduct): Promise<void>;
+  /** Where the device keeps outcomes across restarts: `listener` hears each once. Returns the unsubscribe. */
+  onKeptOutcome?(listener: (outcome: KeptOutcome) => void): () => void;
 }
 
 /** The installer of a device where installing is not available. */

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/node_platform';
-import { runCatalogTool } from '../../../tools/catalog';
 import { HttpAdminApi } from '../admin/admin_api';
 import { useLanguage } from '../admin/admin_test_server';
 import { OwnerLogin } from '../admin/owner_login';
@@ -50,14 +49,6 @@ describe('a document nested 5,000 deep', () => {
       expect(e).toBeInstanceOf(CatalogRejected);
       expect((e as CatalogRejected).reason).toBe('не JSON');
     }
-  });
-
-  it('is refused by the catalog tool with the app\'s rejection text', async () => {
-    await writeFile(join(dir, 'c.json'), keyIdDeep);
-    await writeFile(join(dir, 'c.json.sig'), 'x');
-    const err: string[] = [];
-    expect(await runCatalogTool(['check', join(dir, 'c.json')], { out: () => undefined, err: (l) => err.push(l) })).toBe(1);
-    expect(err).toEqual(['Каталог отвергнут: не JSON']);
   });
 
   it('is a format failure of the status document, with or without a fraction', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../state/settings';
-import { tr, ZFormat } from './l10n';
+import { ruPlural, tr, ZFormat } from './l10n';
 
 function lang(locale: 'ru' | 'en'): void {
   const s = new AppSettings({
@@ -64,5 +64,30 @@ describe('ZFormat.time', () => {
   it('zero-pads a 24-hour clock', () => {
     expect(ZFormat.time(at(2026, 1, 1, 9, 5))).toBe('09:05');
     expect(ZFormat.time(at(2026, 1, 1, 23, 59))).toBe('23:59');
+  });
+});
+
+describe('ruPlural', () => {
+  it.each([
+    [0, 'many'],
+    [1, 'one'],
+    [2, 'few'],
+    [4, 'few'],
+    [5, 'many'],
+    [11, 'many'],
+    [12, 'many'],
+    [14, 'many'],
+    [21, 'one'],
+    [22, 'few'],
+    [25, 'many'],
+    [101, 'one'],
+    [111, 'many'],
+    [112, 'many'],
+    [122, 'few'],
+    [-1, 'one'],
+    [-3, 'few'],
+    [-9, 'many'],
+  ])('%i takes the %s form', (n, form) => {
+    expect(ruPlural(n, 'one', 'few', 'many')).toBe(form);
   });
 });

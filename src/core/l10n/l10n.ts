@@ -5,6 +5,17 @@ export function tr(ru: string, en: string): string {
   return AppSettings.instance.isEn ? en : ru;
 }
 
+/** The Russian plural form for a count of zero or more: "1 час", "2 часа", "5 часов". */
+export function ruPlural(n: number, one: string, few: string, many: string): string {
+  // The rule is stated for counts of zero and above; a negative count takes the form of its size.
+  const a = Math.abs(n);
+  const d = a % 10;
+  const h = a % 100;
+  if (d === 1 && h !== 11) return one;
+  if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return few;
+  return many;
+}
+
 const monthsEn = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const monthsRu = ['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
 

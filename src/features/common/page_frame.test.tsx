@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { PageFrame } from './page_frame';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { setWindowWidth } from '../../ui/test_window';
 
 afterEach(() => cleanup());
 

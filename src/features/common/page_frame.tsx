@@ -1,8 +1,8 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { typeClass, type ZLayout } from '../../core/theme/theme';
-import { mdiAlertCircleOutline, ZIcon } from '../../core/ui/icons';
-import { useZLayout } from '../../core/ui/use_layout';
-import '../../core/theme/styles';
+import { typeClass, type ZLayout } from '../../ui/theme/theme';
+import { mdiAlertCircleOutline, ZIcon } from '../../ui/icons';
+import { useZLayout } from '../../ui/hooks/use_layout';
+import '../../ui/theme/styles';
 
 /** A line of trouble above the subtitle: a failure (`danger`) or a fault the page works around (`warning`). */
 export interface PageAlert {

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { Catalog } from '../../core/catalog/catalog';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { setWindowWidth } from '../../ui/test_window';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from '../programs/page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { loadCatalogNotice, ProgramsPage } from '../programs/programs_page';

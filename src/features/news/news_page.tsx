@@ -4,14 +4,14 @@ import { CatalogService } from '../../core/catalog/catalog_service';
 import { tr } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import { parseIso8601 } from '../../core/time/iso8601';
-import { mdiNewspaperVariantOutline } from '../../core/ui/icons';
-import { TavroMark } from '../../core/ui/tavro_mark';
-import { useZLayout } from '../../core/ui/use_layout';
-import { useListenable } from '../../core/ui/use_listenable';
-import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
+import { mdiNewspaperVariantOutline } from '../../ui/icons';
+import { TavroMark } from '../../ui/tavro_mark';
+import { useZLayout } from '../../ui/hooks/use_layout';
+import { useListenable } from '../../ui/hooks/use_listenable';
+import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
 import { catalogCause } from '../programs/catalog_notice';
-import { changelogOf, vesselOf } from '../programs/programs_page';
+import { changelogOf, vesselOf } from '../programs/programs_model';
 import './news_page.css';
 
 /** One release of the catalog shown as news. */

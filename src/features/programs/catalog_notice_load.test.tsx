@@ -9,7 +9,7 @@ describe('the texts of a failed refresh, loaded beside the first list', () => {
     vi.resetModules();
     const { cleanup, render, waitFor } = await import('@testing-library/preact');
     const { h } = await import('preact');
-    const { setWindowWidth } = await import('../../core/ui/test_window');
+    const { setWindowWidth } = await import('../../ui/test_window');
     const { leaveWorld, pageWorld, product, useLanguage } = await import('./page_fixtures');
     const { ProgramsPage } = await import('./programs_page');
     try {

@@ -14,6 +14,7 @@ import {
   UnsupportedOperation,
   type InstalledInfo,
   type InstallStep,
+  type KeptOutcome,
   type PlatformInstaller,
 } from '../../core/install/installer';
 import { Listenable } from '../../core/state/listenable';
@@ -66,6 +67,12 @@ class FakeInstaller implements PlatformInstaller {
   failInstall = new Map<string, unknown>();
   installFn: InstallFn | null = null;
   uninstallFn: ((p: CatalogProduct) => Promise<void>) | null = null;
+  tellKept: ((o: KeptOutcome) => void) | null = null;
+
+  onKeptOutcome(listener: (o: KeptOutcome) => void): () => void {
+    this.tellKept = listener;
+    return () => (this.tellKept = null);
+  }
 
   supports(p: CatalogProduct): boolean {
     return p.android !== null && p.android.package.startsWith('io.tavro.');
@@ -570,6 +577,33 @@ describe('install jobs', () => {
     await t.programs.install(t.p);
     t.programs.dismissError(t.p);
     expect(t.programs.stateOf(t.p)).toMatchObject({ phase: RowPhase.update, installed: { version: v('1.0.0') } });
+  });
+});
+
+describe('outcomes kept over a restart', () => {
+  it('the row shows a failure, rescans after a success, and a running job is left alone', async () => {
+    const t = setup();
+    const notes = product('notes');
+    const mail = product('mail');
+    const vpn = product('vpn');
+    t.catalog.publish([notes, mail, vpn]);
+    await t.programs.init();
+    await settle();
+    t.installer.tellKept!({ package: 'io.tavro.notes', failure: new InstallRefused('Not enough storage on this phone') });
+    t.installer.versions.set('mail', v('1.0.0'));
+    t.installer.tellKept!({ package: 'io.tavro.mail', failure: null });
+    t.installer.tellKept!({ package: 'io.tavro.other', failure: new InstallRefused('x') });
+    await settle();
+    expect(t.programs.stateOf(notes)).toMatchObject({ phase: RowPhase.error, error: 'Not enough storage on this phone' });
+    expect(t.programs.stateOf(mail).phase).toBe(RowPhase.latest);
+
+    const gate = deferred<void>();
+    t.installer.installFn = () => gate.promise;
+    const job = t.programs.install(vpn);
+    t.installer.tellKept!({ package: 'io.tavro.vpn', failure: new InstallRefused('old news') });
+    gate.resolve();
+    await job;
+    expect(t.programs.stateOf(vpn).error).toBeNull();
   });
 });
 

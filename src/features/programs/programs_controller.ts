@@ -7,6 +7,7 @@ import {
   UnsupportedOperation,
   type InstalledInfo,
   type InstallStep,
+  type KeptOutcome,
 } from '../../core/install/installer';
 import { tr } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
@@ -319,8 +320,18 @@ export class Programs extends Listenable {
       this._hubVersion = '';
     }
     this._catalog.addListener(this._onCatalog);
+    this._installer.onKeptOutcome?.(this._onKeptOutcome);
     this._onCatalog();
   }
+
+  // An install or removal that ended while the app was not there to wait (it restarted): the row
+  // says what happened, unless a new job for the product has taken over.
+  private readonly _onKeptOutcome = (outcome: KeptOutcome): void => {
+    const product = this.products.find((p) => p.android?.package === outcome.package);
+    if (!product || this._jobs.has(product.id)) return;
+    if (outcome.failure) this._errors.set(product.id, outcome.failure.message);
+    void this._rescan(product);
+  };
 
   // Only a new catalog object starts a scan; busy and error changes of the service do nothing.
   private readonly _onCatalog = (): void => {

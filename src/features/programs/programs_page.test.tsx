@@ -5,13 +5,13 @@ import { SemVer } from '../../core/catalog/catalog';
 import { idleTimeoutMs } from '../../core/install/download';
 import { DownloadFailed } from '../../core/install/download_failed';
 import { InstallRefused } from '../../core/install/installer';
-import { hideZToast } from '../../core/ui/dialogs';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { hideZToast } from '../../ui/dialogs';
+import { setWindowWidth } from '../../ui/test_window';
 import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
-import { _ErrorLine, formatSize, loadCatalogNotice, ProgramsPage, stepText, vesselOf } from './programs_page';
+import { _ErrorLine, formatSize, loadCatalogNotice, ProgramsPage, stepText } from './programs_page';
 
 const v = (t: string) => SemVer.parse(t);
 let w: PageWorld;
@@ -96,18 +96,6 @@ describe('formatSize and stepText', () => {
     expect(stepText(state(over))).toBe(en);
   });
 
-  it('picks the vessel by id, the bare mark for anything else', () => {
-    expect(['vpn', 'mail', 'notes', 'id', 'tweak', 'hub', 'chat', 'toString'].map(vesselOf)).toEqual([
-      'vpn',
-      'mail',
-      'notes',
-      'id',
-      'tweak',
-      'hub',
-      'none',
-      'none',
-    ]);
-  });
 });
 
 describe('page content and subtitle', () => {

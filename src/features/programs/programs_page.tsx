@@ -4,34 +4,21 @@ import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
 import { tr, ZFormat } from '../../core/l10n/l10n';
-import { afterNextPaint } from '../../core/time/after_paint';
+import { afterNextPaint } from '../../ui/after_paint';
 import { AppSettings } from '../../core/state/settings';
-import { ZPalette } from '../../core/theme/theme';
-import { ZButton, ZProgressBar } from '../../core/ui/controls';
-import { showZConfirm, showZToast } from '../../core/ui/dialogs_on_use';
-import { mdiCloudOffOutline } from '../../core/ui/icons';
-import { TavroMark, type ZVessel } from '../../core/ui/tavro_mark';
-import { useZLayout } from '../../core/ui/use_layout';
-import { useListenable } from '../../core/ui/use_listenable';
-import { useOnScreen } from '../../core/ui/use_on_screen';
-import { ZEmptyState, ZLoading } from '../../core/ui/widgets';
+import { ZPalette } from '../../ui/theme/theme';
+import { ZButton, ZProgressBar } from '../../ui/controls';
+import { showZConfirm, showZToast } from '../../ui/dialogs_on_use';
+import { mdiCloudOffOutline } from '../../ui/icons';
+import { TavroMark } from '../../ui/tavro_mark';
+import { useZLayout } from '../../ui/hooks/use_layout';
+import { useListenable } from '../../ui/hooks/use_listenable';
+import { useOnScreen } from '../../ui/hooks/use_on_screen';
+import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame, type PageAlert } from '../common/page_frame';
 import { installErrorText, Programs, RowPhase, waitingAfterMs, type RowState, type UpdateRun } from './programs_controller';
+import { changelogOf, vesselOf } from './programs_model';
 import './programs_page.css';
-
-const vessels: Readonly<Record<string, ZVessel>> = {
-  vpn: 'vpn',
-  mail: 'mail',
-  notes: 'notes',
-  id: 'id',
-  tweak: 'tweak',
-  hub: 'hub',
-};
-
-/** The vessel of a product's brand mark, chosen by its catalog id; unknown ids get the bare mark. */
-export function vesselOf(id: string): ZVessel {
-  return Object.prototype.hasOwnProperty.call(vessels, id) ? vessels[id]! : 'none';
-}
 
 /** Bytes as megabytes with one decimal and the language's decimal sign, without unit. */
 function _num(bytes: number | bigint): string {
@@ -85,11 +72,6 @@ export function stepText(state: RowState): string {
 /** The version a product's row offers: the Android release's, else the Windows release's. */
 function newVersion(p: CatalogProduct): SemVer | null {
   return p.android?.version ?? p.windows?.version ?? null;
-}
-
-/** A product's change log in the current language, without blank lines (they would show as empty bullets). */
-export function changelogOf(p: CatalogProduct): readonly string[] {
-  return (AppSettings.instance.isEn ? p.changelogEn : p.changelogRu).filter((l) => l.trim() !== '');
 }
 
 function descriptionOf(p: CatalogProduct): string {

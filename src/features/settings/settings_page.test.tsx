@@ -4,11 +4,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { AdminApi, AdminFailure } from '../../core/admin/admin_api';
 import { OwnerAuth } from '../../core/admin/admin_models';
 import { OwnerSession } from '../../core/admin/owner_session';
-import { encodeBase64Url } from '../../core/catalog/base64';
+import { encodeBase64Url } from '../../core/encoding/base64';
 import { HubNav, HubTab } from '../../core/state/nav';
 import { AppSettings } from '../../core/state/settings';
-import { hideZToast } from '../../core/ui/dialogs';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { hideZToast } from '../../ui/dialogs';
+import { setWindowWidth } from '../../ui/test_window';
 import { Config } from '../../config/config';
 import { sandbox } from '../../config/sandbox';
 import { HostPlatform, type FilesPort, type Platform } from '../../platform/ports';
@@ -357,5 +357,17 @@ describe('owner sign-in', () => {
     finish('');
     await settle();
     expect(document.querySelector('.z-toast')).toBeNull();
+  });
+});
+
+describe('the sign-in flow', () => {
+  it('is prepared as the page loads, so the tap finds it ready', async () => {
+    const prepare = vi.fn(async () => undefined);
+    // A fresh copy of the page and of what it imports, the platform it meets registered first.
+    vi.resetModules();
+    const ports = await import('../../platform/ports');
+    ports.HostPlatform.register({ ...platform, authBrowser: { ...platform.authBrowser!, prepare } });
+    await import('./settings_page');
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,16 +7,15 @@ import { tr } from '../../core/l10n/l10n';
 import { HubNav, HubTab } from '../../core/state/nav';
 import { AppSettings } from '../../core/state/settings';
 import { ApiFailure } from '../../core/status/status_api';
-import { typeClass } from '../../core/theme/theme';
-import { ZButton, ZSegmented, ZToggle } from '../../core/ui/controls';
-import { showZToast } from '../../core/ui/dialogs';
-import { mdiLogin, mdiLogout } from '../../core/ui/icons';
-import { useZLayout } from '../../core/ui/use_layout';
-import { useListenable } from '../../core/ui/use_listenable';
-import { useOnScreen } from '../../core/ui/use_on_screen';
-import { ZNotice } from '../../core/ui/widgets';
+import { typeClass } from '../../ui/theme/theme';
+import { ZButton, ZSegmented, ZToggle } from '../../ui/controls';
+import { showZToast } from '../../ui/dialogs';
+import { mdiLogin, mdiLogout } from '../../ui/icons';
+import { useZLayout } from '../../ui/hooks/use_layout';
+import { useListenable } from '../../ui/hooks/use_listenable';
+import { useOnScreen } from '../../ui/hooks/use_on_screen';
+import { ZNotice } from '../../ui/widgets';
 import { Config } from '../../config/config';
-import { preloadAuthBrowser } from '../../platform/capacitor/ports_on_use';
 import { HostPlatform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
 import { PageFrame } from '../common/page_frame';
@@ -24,7 +23,7 @@ import { SessionEndedNote } from './session_notice';
 import './settings_page.css';
 
 // The owner signs in from this page; a popup opens only within the tap, so the flow loads with the page.
-void preloadAuthBrowser().catch(() => undefined);
+if (HostPlatform.registered) void HostPlatform.current.authBrowser?.prepare?.().catch(() => undefined);
 
 /** Taps on the version line that reveal the owner line. */
 export const revealTaps = 5;

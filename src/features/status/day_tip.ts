@@ -1,7 +1,7 @@
-import { tr } from '../../core/l10n/l10n';
+import { ruPlural, tr } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import type { Incident, StatusSnapshot, SvcState } from '../../core/status/status_models';
-import { dayText, dayTip, ruPlural, serviceName, timeHm, type HistoryStripDay } from './status_text';
+import { dayText, dayTip, serviceName, timeHm, type HistoryStripDay } from './status_text';
 
 const minuteMs = 60_000;
 

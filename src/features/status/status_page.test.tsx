@@ -5,7 +5,7 @@ import { LocalText } from '../../core/catalog/catalog';
 import type { StatusApi } from '../../core/status/status_api';
 import { HistoryDay, Incident, Probe, ServiceStatus, StatusSnapshot, type SvcState } from '../../core/status/status_models';
 import { AppSettings } from '../../core/state/settings';
-import { setWindowWidth } from '../../core/ui/test_window';
+import { setWindowWidth } from '../../ui/test_window';
 import type { FilesPort } from '../../platform/ports';
 import { deferred } from '../common/test_deferred';
 import { StatusController } from './status_controller';

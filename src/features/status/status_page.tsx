@@ -3,13 +3,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { tr } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import type { ServiceStatus, StatusSnapshot, SvcState } from '../../core/status/status_models';
-import { cssColor, typeClass, zContentWidth, ZPalette, type Argb, type ZLayout } from '../../core/theme/theme';
-import { ZButton } from '../../core/ui/controls';
-import { GlassPanel } from '../../core/ui/glass';
-import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../core/ui/icons';
-import { useElementSize, useZLayout } from '../../core/ui/use_layout';
-import { useListenable } from '../../core/ui/use_listenable';
-import { ZDot, ZLoading, type ZDotShape } from '../../core/ui/widgets';
+import { cssColor, typeClass, zContentWidth, ZPalette, type Argb, type ZLayout } from '../../ui/theme/theme';
+import { ZButton } from '../../ui/controls';
+import { GlassPanel } from '../../ui/glass';
+import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../ui/icons';
+import { useElementSize, useZLayout } from '../../ui/hooks/use_layout';
+import { useListenable } from '../../ui/hooks/use_listenable';
+import { ZDot, ZLoading, type ZDotShape } from '../../ui/widgets';
 import { HostPlatform } from '../../platform/ports';
 import { framePadding, frameSideMargins } from '../common/page_frame';
 import { dayIncidentTip } from './day_tip';
@@ -32,7 +32,7 @@ import {
   timeHm,
   verdictOf,
 } from './status_text';
-import '../../core/theme/fonts_mono.css';
+import '../../ui/theme/fonts_mono.css';
 import './status_page.css';
 
 /** How often the page reloads silently while it is shown. */

@@ -17,7 +17,6 @@ import {
   incidentLine,
   mergeIncidents,
   networkConclusion,
-  ruPlural,
   russiaLabel,
   serverLabel,
   serviceName,
@@ -54,31 +53,6 @@ const svc = (id: string, server: SvcState, russia?: SvcState, ru = `Сервис
   new ServiceStatus(id, new LocalText(ru, en), server, russia);
 const inc = (id: string, serviceId: string, kind: SvcState, start: Date, end?: Date) => new Incident(id, serviceId, kind, start, end);
 const snapOf = (services: ServiceStatus[], active: Incident[] = []) => new StatusSnapshot(at(1, 10), services, active);
-
-describe('ruPlural', () => {
-  it.each([
-    [0, 'many'],
-    [1, 'one'],
-    [2, 'few'],
-    [4, 'few'],
-    [5, 'many'],
-    [11, 'many'],
-    [12, 'many'],
-    [14, 'many'],
-    [21, 'one'],
-    [22, 'few'],
-    [25, 'many'],
-    [101, 'one'],
-    [111, 'many'],
-    [112, 'many'],
-    [122, 'few'],
-    [-1, 'one'],
-    [-3, 'few'],
-    [-9, 'many'],
-  ])('%i takes the %s form', (n, form) => {
-    expect(ruPlural(n, 'one', 'few', 'many')).toBe(form);
-  });
-});
 
 describe('combinedState', () => {
   it.each([

@@ -1,22 +1,11 @@
 // The status texts: the verdict, labels, ages and durations, the network-check conclusion, and
 // the incident list and 30-day strip. Pure functions of their arguments, the current language
 // and the device's time zone.
-import { tr, ZFormat } from '../../core/l10n/l10n';
+import { ruPlural, tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import type { HistoryDay, Incident, StatusSnapshot, SvcState } from '../../core/status/status_models';
-import { withOpacity, ZPalette, type Argb } from '../../core/theme/theme';
+import { withOpacity, ZPalette, type Argb } from '../../ui/theme/theme';
 import type { NetResult } from './status_controller';
-
-/** The Russian plural form for a count of zero or more: "1 час", "2 часа", "5 часов". */
-export function ruPlural(n: number, one: string, few: string, many: string): string {
-  // The rule is stated for counts of zero and above; a negative count takes the form of its size.
-  const a = Math.abs(n);
-  const d = a % 10;
-  const h = a % 100;
-  if (d === 1 && h !== 11) return one;
-  if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return few;
-  return many;
-}
 
 const seconds = (n: number) => ruPlural(n, 'секунду', 'секунды', 'секунд');
 const minutes = (n: number) => ruPlural(n, 'минуту', 'минуты', 'минут');

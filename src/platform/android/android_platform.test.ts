@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { androidPlatform } from './android_platform';
-import { FakeApp } from '../capacitor/fake_app';
+import { FakeApp } from '../web/fake_app';
 import { FakeFilesystem } from './fake_filesystem';
 
 function setup() {

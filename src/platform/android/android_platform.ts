@@ -1,8 +1,8 @@
 import type { Platform } from '../ports';
 import { AndroidFiles, type FilesystemCalls } from './android_files';
-import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
-import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
-import { wasmDigestOnUse } from '../capacitor/ports_on_use';
+import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
+import { hostFetch, systemClock, webRandom } from '../web/host_ports';
+import { wasmDigestOnUse } from '../web/ports_on_use';
 
 /** What the Android platform is built from: the Capacitor plugins, or fakes in tests. */
 export interface AndroidDeps {

@@ -3,12 +3,12 @@
 // package visibility and backup rules, and the sealed layout both sides read.
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict, encodeBase64 } from '../../core/catalog/base64';
+import { decodeBase64Strict, encodeBase64 } from '../../core/encoding/base64';
 import { ownerSessionFileName } from '../../core/admin/owner_session';
 import { ownerRedirectUri } from '../../core/admin/owner_login';
-import { allowedPackage, installTimeoutMs } from '../../core/install/android_installer';
-import { packagesMethods } from '../capacitor/plugins/tavro_packages';
-import { tavroKeysErrors, TavroKeysWeb } from '../capacitor/plugins/tavro_keys';
+import { allowedPackage, installTimeoutMs, uninstallTimeoutMs } from '../../core/install/android_installer';
+import { packagesMethods, packagesOutcomeEvent } from '../plugins/tavro_packages';
+import { tavroKeysErrors, TavroKeysWeb } from '../plugins/tavro_keys';
 import { ANDROID_DATA_DIR } from './android_files';
 
 const root = new URL('../../../', import.meta.url);
@@ -57,7 +57,7 @@ const plugins = [
 describe('the Android plugins', () => {
   it.each(plugins)('$name is one name in Java, in its TypeScript half and in its contract', (p) => {
     expect(java(p.java)).toContain(`@CapacitorPlugin(name = "${p.name}")`);
-    expect(read(`src/platform/capacitor/plugins/${p.ts}.ts`)).toContain(`registerPlugin<${p.name}Plugin>('${p.name}'`);
+    expect(read(`src/platform/plugins/${p.ts}.ts`)).toContain(`registerPlugin<${p.name}Plugin>('${p.name}'`);
     expect(read(p.doc)).toContain(`**\`${p.name}\`**`);
   });
 
@@ -89,10 +89,18 @@ describe('the Android plugins', () => {
     const installer = read('src/core/install/android_installer.ts');
     const errorText = installer.slice(installer.indexOf('export function errorText'), installer.indexOf('\n}\n', installer.indexOf('export function errorText')));
     const appCodes = [...errorText.matchAll(/case '(\w+)':/g)].map((m) => m[1]);
-    expect(appCodes).toHaveLength(9);
+    expect(appCodes).toHaveLength(10);
     for (const code of appCodes) expect(codes, code).toContain(code);
-    const limit = /INSTALL_LIMIT_MS = ([\d_]+)L;/.exec(java('TavroPackagesPlugin'))![1];
-    expect(Number(limit.replace(/_/g, ''))).toBe(installTimeoutMs);
+    expect(doc).toContain(`\`${stringConstants(java('TavroPackagesPlugin')).get('NO_SETTINGS')}\``);
+  });
+
+  it('TavroPackages gives up on installs and removals when the app does, and names its retained event as the app listens', () => {
+    const sessions = core('InstallSessions');
+    const limit = Number(/LIMIT_MS = ([\d_]+)L;/.exec(sessions)![1].replace(/_/g, ''));
+    expect(limit).toBe(installTimeoutMs);
+    expect(limit).toBe(uninstallTimeoutMs);
+    expect(stringConstants(java('TavroPackagesPlugin')).get('OUTCOME_EVENT')).toBe(packagesOutcomeEvent);
+    expect(read('docs/packages-channel.md')).toContain(`"${packagesOutcomeEvent}"`);
   });
 
   it('the id rule is the same pattern on both sides', () => {
@@ -163,6 +171,20 @@ describe('the Android manifest', () => {
     expect(attr(activity, 'android:launchMode')).toBe('singleTask');
   });
 
+  it('hears installer statuses through its own receiver, which no other app can reach', () => {
+    const receivers = elements(manifest, 'receiver');
+    expect(receivers).toHaveLength(1);
+    const name = attr(receivers[0], 'android:name')!;
+    expect(attr(receivers[0], 'android:exported')).toBe('false');
+    expect(java(name.replace('.plugins.', ''))).toContain('extends BroadcastReceiver');
+  });
+
+  it('shares no files and lets Capacitor log nothing (it would log each call with its data)', () => {
+    expect(elements(manifest, 'provider')).toEqual([]);
+    expect(readdirSync(new URL('android/app/src/main/res/xml/', root))).not.toContain('file_paths.xml');
+    expect((JSON.parse(read('capacitor.config.json')) as { loggingBehavior?: string }).loggingBehavior).toBe('none');
+  });
+
   it('asks for the install and delete permissions and no others beyond the network', () => {
     const permissions = elements(manifest, 'uses-permission').map((e) => attr(e, 'android:name')).sort();
     expect(permissions).toEqual([
@@ -212,7 +234,7 @@ describe('the Android manifest', () => {
     expect(gradle).toContain(`applicationId "${config.appId}"`);
     expect(gradle).toContain(`namespace = "${config.appId}"`);
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name">${config.appName}</string>`);
-    const theme = read('src/core/theme/theme.ts');
+    const theme = read('src/ui/theme/theme.ts');
     const background = /deepBackground: 0x([0-9a-f]{8})/.exec(theme)![1].toUpperCase();
     expect(read('android/app/src/main/res/values/colors.xml')).toContain(`<color name="tavro_background">#${background}</color>`);
   });

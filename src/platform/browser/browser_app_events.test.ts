@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppLifecycle } from '../capacitor/app_lifecycle';
+import { AppLifecycle } from '../web/app_lifecycle';
 import { browserAppEvents } from './browser_app_events';
 
 class Page extends EventTarget {

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppEvents } from '../capacitor/app_lifecycle';
+import type { AppEvents } from '../web/app_lifecycle';
 
 /** What browserAppEvents needs of the document; tests pass their own. */
 export type VisibilitySource = Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;

@@ -1,8 +1,9 @@
 import type { LifecycleState, Platform } from '../ports';
-import { AppLifecycle, type AppEvents } from '../capacitor/app_lifecycle';
-import { hostFetch, systemClock, webRandom } from '../capacitor/host_ports';
-import { wasmDigestOnUse } from '../capacitor/ports_on_use';
-import { OpfsFiles, type OpfsDirHandle } from './opfs_files';
+import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
+import { hostFetch, systemClock, webRandom } from '../web/host_ports';
+import { wasmDigestOnUse } from '../web/ports_on_use';
+import { OpfsFiles } from './opfs_files';
+import type { OpfsDirHandle } from './opfs_handles';
 import type { ReadAhead } from './read_ahead';
 
 /** What the browser platform is built from; tests pass fakes. */

@@ -1,4 +1,4 @@
-import type { OpfsDirHandle, OpfsFileHandle, OpfsWritable } from './opfs_files';
+import type { OpfsDirHandle, OpfsFileHandle, OpfsWritable } from './opfs_handles';
 
 // An in-memory stand-in of the origin's private file system for tests. It keeps the behaviour
 // Chromium shows and the port relies on: a writable collects data in a swap buffer that replaces

@@ -4,25 +4,41 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Logger } from 'vite';
+import { production } from '../../config/production';
+import { sandbox } from '../../config/sandbox';
+import { ed25519KeyHex } from '../../core/catalog/ed25519';
+import { decodeBase64Url } from '../../core/encoding/base64';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
+// A logger that prints nothing and keeps the warnings: a build, its configuration's loading
+// included, is to give none.
+function quiet(warnings: string[]): Logger {
+  const keep = (message: string): void => void warnings.push(message);
+  return { info: () => {}, warn: keep, warnOnce: keep, error: keep, clearScreen: () => {}, hasErrorLogged: () => false, hasWarned: false };
+}
+
 async function buildFor(host: string | undefined, mode: string): Promise<string> {
   const dir = join(out, `${host ?? 'browser'}-${mode}`);
+  const warnings: string[] = [];
   const before = process.env.TAVRO_HOST;
   if (host === undefined) delete process.env.TAVRO_HOST;
   else process.env.TAVRO_HOST = host;
   try {
-    await build({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+    await build({ root, configFile: join(root, 'vite.config.ts'), mode, customLogger: quiet(warnings), build: { outDir: dir, emptyOutDir: true } });
   } finally {
     if (before === undefined) delete process.env.TAVRO_HOST;
     else process.env.TAVRO_HOST = before;
   }
+  if (warnings.length > 0) throw new Error(`the ${host ?? 'browser'} ${mode} build warned:\n${warnings.join('\n')}`);
   return dir;
 }
+
+// The trusted keys as the build lists them, vetted, for the app's Ed25519 check.
+const keyHex = (keys: Readonly<Record<string, string>>): string[] => Object.values(keys).map((k) => ed25519KeyHex(decodeBase64Url(k)));
 
 function scripts(dir: string): string {
   return readdirSync(join(dir, 'assets'))
@@ -63,7 +79,7 @@ describe('the offline worker in the builds', () => {
     const sheet = /<link rel="stylesheet" crossorigin href="(\.\/assets\/index-[\w-]+\.css)">/.exec(html)![1]!;
     expect(start).toMatch(/^\(function serveStartPage\(/);
     expect(start).toContain(`(self,"index.html?__WB_REVISION__=${revision}","<${entry}>; rel=modulepreload, <${sheet}>; rel=preload; as=style; crossorigin");`);
-    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data",1048576\);$/ms);
+    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);$/ms);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
@@ -81,6 +97,16 @@ describe('the offline worker in the builds', () => {
     const families = (sheetText: string) => [...sheetText.matchAll(/@font-face\{[^}]*?font-family:\s*([^;}]+)/g)].map((m) => m[1]!.replace(/["']/g, ''));
     expect(families(readFileSync(join(dir, sheet), 'utf8')).sort()).toEqual(['Golos Text', 'Golos Text', 'Unbounded', 'Unbounded']);
     expect(families(css).filter((f) => f === 'Cascadia Mono')).toHaveLength(2);
+  }, 60_000);
+
+  it.each([
+    ['the browser', undefined, 'production', production, sandbox],
+    ['the sandbox', undefined, 'sandbox', sandbox, production],
+    ['the Android', 'android', 'production', production, sandbox],
+  ])("%s build vets its own flavor's keys and no other", async (_name, host, mode, own, other) => {
+    const js = scripts(await buildFor(host, mode));
+    for (const hex of keyHex(own.trustedKeys)) expect(js).toContain(hex);
+    for (const hex of keyHex(other.trustedKeys)) expect(js).not.toContain(hex);
   }, 60_000);
 
   it('the Android bundle carries none of it', async () => {

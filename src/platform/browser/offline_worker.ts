@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** Where the build puts the worker, beside index.html, and the part of the site it serves. */
 export const OFFLINE_WORKER_URL = './sw.js';
 const SCOPE = './';
@@ -7,14 +5,11 @@ const SCOPE = './';
 /** What registerOfflineWorker needs of the window; tests pass their own. */
 export interface OfflineWorkerDeps {
   register(): Promise<unknown>;
-  /** False on a native host, whose app files are installed and need no worker. */
-  browserHost: boolean;
 }
 
 const windowDeps: OfflineWorkerDeps = {
   // The plain call is all this needs: the app never steers the worker's update (see below).
   register: () => navigator.serviceWorker.register(OFFLINE_WORKER_URL, { scope: SCOPE }),
-  browserHost: !Capacitor.isNativePlatform(),
 };
 
 /**
@@ -26,6 +21,5 @@ const windowDeps: OfflineWorkerDeps = {
  * loads later are still the ones of its own version.
  */
 export async function registerOfflineWorker(deps: OfflineWorkerDeps = windowDeps): Promise<void> {
-  if (!deps.browserHost) return;
   await deps.register();
 }

@@ -1,35 +1,7 @@
-import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports';
-import { ReadAheadAnswers, type ReadAhead } from './read_ahead';
-
-// The slice of the Origin Private File System API this port uses. Declared here so tests can pass
-// an in-memory stand-in; the browser's FileSystemDirectoryHandle fits it as it is.
-
-/** A file open for writing; the data lands in a swap file and replaces the file on close. */
-export interface OpfsWritable {
-  write(data: BufferSource | Blob | string): Promise<void>;
-  /** Moves the write position (within or at the end of the data). */
-  seek(position: number): Promise<void>;
-  close(): Promise<void>;
-  abort(reason?: unknown): Promise<void>;
-}
-
-/** A file entry of the origin's private file system. */
-export interface OpfsFileHandle {
-  readonly kind: 'file';
-  getFile(): Promise<File>;
-  createWritable(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
-  /** Not in every browser yet; replaces an existing entry of the new name. */
-  move?(destination: OpfsDirHandle, name: string): Promise<void>;
-}
-
-/** A directory entry of the origin's private file system. */
-export interface OpfsDirHandle {
-  readonly kind: 'directory';
-  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
-  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirHandle>;
-  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
-  keys(): AsyncIterable<string>;
-}
+import { temporaryMark, type AppendHandle, type AppendOptions, type FileStat, type FilesPort } from '../ports.ts';
+import { downloadsFolder } from '../../core/system/data_folders.ts';
+import type { OpfsDirHandle, OpfsFileHandle } from './opfs_handles';
+import { ReadAheadAnswers, type ReadAhead } from './read_ahead.ts';
 
 /** Where the data directory sits inside the origin's private file system. */
 export const OPFS_DATA_DIR = '/data';
@@ -68,7 +40,7 @@ export class OpfsFiles implements FilesPort {
     private readonly root: () => Promise<OpfsDirHandle>,
     readAhead?: Promise<ReadAhead | null>,
   ) {
-    this._ahead = readAhead ? readAhead.then((r) => (r ? new ReadAheadAnswers(r, OPFS_DATA_DIR) : null), () => null) : null;
+    this._ahead = readAhead ? readAhead.then((r) => (r ? new ReadAheadAnswers(r, OPFS_DATA_DIR, downloadsFolder) : null), () => null) : null;
   }
 
   /** From now on every call goes to the file system, however little of the read-ahead was used. */
@@ -202,7 +174,7 @@ export class OpfsFiles implements FilesPort {
     for (const known of this._dirs.keys()) if (known === key || known.startsWith(`${key}/`)) this._dirs.delete(known);
     try {
       const [dir, name] = await this._parent(path, false);
-      await dir.removeEntry(name);
+      await dir.removeEntry(name, { recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
     }

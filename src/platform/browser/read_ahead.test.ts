@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tidyLeftovers } from '../../core/system/leftovers';
+import { downloadsFolder } from '../../core/system/data_folders';
 import { asideMark } from '../ports';
 import { FakeDirHandle } from './fake_opfs';
 import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
@@ -33,7 +34,7 @@ function startingPort(read: ReadAhead | null, disk = new FakeDirHandle('')): Opf
 describe('readDataFolder', () => {
   it('reads the small files with their times, names the folders and lists the downloads', async () => {
     const root = await folderWith({ 'settings.json': '{"a":1}', 'big.bin': 'x'.repeat(64) }, ['vpn.apk.part']);
-    const read = await readDataFolder(root, 'data', 16);
+    const read = await readDataFolder(root, 'data', downloadsFolder, 16);
     expect(read.names.sort()).toEqual(['big.bin', 'downloads', 'settings.json']);
     expect(read.folders).toEqual(['downloads']);
     expect(read.downloads).toEqual(['vpn.apk.part']);
@@ -44,14 +45,14 @@ describe('readDataFolder', () => {
 
   it('makes the folder where there is none yet', async () => {
     const root = new FakeDirHandle('');
-    expect(await readDataFolder(root, 'data')).toEqual({ names: [], folders: [], downloads: [], files: {} });
+    expect(await readDataFolder(root, 'data', downloadsFolder)).toEqual({ names: [], folders: [], downloads: [], files: {} });
     expect(root.at('data')?.kind).toBe('directory');
   });
 });
 
 describe('OpfsFiles with a read-ahead', () => {
   it('answers the start from what the worker read, each question once, then from the files', async () => {
-    const read = await readDataFolder(await folderWith({ 'settings.json': 'kept', 'catalog.json': '{}' }), 'data');
+    const read = await readDataFolder(await folderWith({ 'settings.json': 'kept', 'catalog.json': '{}' }), 'data', downloadsFolder);
     // The files themselves hold something else: whatever comes back from them shows it.
     const files = startingPort(read, await folderWith({ 'settings.json': 'on disk' }));
     expect(await files.dataDir()).toBe(OPFS_DATA_DIR);
@@ -69,7 +70,7 @@ describe('OpfsFiles with a read-ahead', () => {
   });
 
   it('asks the files about whatever changed since, and about everything once the start is over', async () => {
-    const read = await readDataFolder(await folderWith({ 'a.json': 'old', 'b.json': 'old' }), 'data');
+    const read = await readDataFolder(await folderWith({ 'a.json': 'old', 'b.json': 'old' }), 'data', downloadsFolder);
     const disk = await folderWith({ 'a.json': 'old', 'b.json': 'old' });
     const files = startingPort(read, disk);
     await files.writeAtomic('/data/a.json', 'new');
@@ -85,7 +86,7 @@ describe('OpfsFiles with a read-ahead', () => {
   it('leaves the tidy after a cut-short rewrite to the files: the copy set aside comes back under its name', async () => {
     const aside = `settings.json${asideMark}abc`;
     const disk = await folderWith({ [aside]: 'the settings' });
-    const files = startingPort(await readDataFolder(await folderWith({ [aside]: 'the settings' }), 'data'), disk);
+    const files = startingPort(await readDataFolder(await folderWith({ [aside]: 'the settings' }), 'data', downloadsFolder), disk);
     await tidyLeftovers(files, OPFS_DATA_DIR);
     expect(await files.readText('/data/settings.json')).toBe('the settings');
     expect(await files.list('/data')).toEqual(['settings.json']);
@@ -122,7 +123,7 @@ describe('the read-ahead through the offline worker', () => {
   function offlineWorker(root: () => Promise<FakeDirHandle>): Pick<ServiceWorker, 'postMessage'> {
     let listener: Listener | undefined;
     const scope: ReadAheadScope = { addEventListener: (_type, l) => void (listener = l), navigator: { storage: { getDirectory: root } } };
-    const script = `(${serveReadAhead.toString()})(scope,${readDataFolder.toString()},${JSON.stringify(readAheadRequest)},"data",16)`;
+    const script = `(${serveReadAhead.toString()})(scope,${readDataFolder.toString()},${JSON.stringify(readAheadRequest)},"data",${JSON.stringify(downloadsFolder)},16)`;
     new Function('scope', script)(scope);
     // Delivered later, as a message is: what the worker does with it cannot reach the sender's call.
     const deliver = (data: unknown, transfer: Transferable[]) => void setTimeout(() => listener?.({ data, ports: transfer as MessagePort[] }));

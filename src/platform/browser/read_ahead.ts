@@ -1,4 +1,4 @@
-import type { OpfsDirHandle } from './opfs_files';
+import type { OpfsDirHandle } from './opfs_handles';
 
 /**
  * What the data folder held when the page started, read by a worker. Early in a page's life each
@@ -10,7 +10,7 @@ export interface ReadAhead {
   readonly names: string[];
   /** Those of them that are folders. */
   readonly folders: string[];
-  /** The entries of the downloads folder (none where there is no such folder). */
+  /** The entries of the downloads folder, read as well (none where there is no such folder). */
   readonly downloads: string[];
   /** The files read: contents and modification times (ms). Larger files are left to be read later. */
   readonly files: Record<string, { readonly bytes: ArrayBuffer; readonly modified: number }>;
@@ -20,11 +20,11 @@ export interface ReadAhead {
 export const readAheadLimit = 1 << 20;
 
 /**
- * Reads the folder `name` under `root`, the data folder, creating it as the port would. Given its
- * `limit`, it stands alone, without references to anything outside it: the offline worker runs its
- * text as well.
+ * Reads the folder `name` under `root`, the data folder, creating it as the port would, and the
+ * entries of its folder `downloads` (core's downloadsFolder). Given its `limit`, it stands alone,
+ * without references to anything outside it: the offline worker runs its text as well.
  */
-export async function readDataFolder(root: OpfsDirHandle, name: string, limit = readAheadLimit): Promise<ReadAhead> {
+export async function readDataFolder(root: OpfsDirHandle, name: string, downloads: string, limit = readAheadLimit): Promise<ReadAhead> {
   const entries = async (dir: OpfsDirHandle): Promise<string[]> => {
     const names: string[] = [];
     for await (const entry of dir.keys()) names.push(entry);
@@ -34,7 +34,7 @@ export async function readDataFolder(root: OpfsDirHandle, name: string, limit = 
   const names = await entries(data);
   const folders: string[] = [];
   const files: Record<string, { bytes: ArrayBuffer; modified: number }> = {};
-  let downloads: string[] = [];
+  let downloaded: string[] = [];
   await Promise.all(
     names.map(async (entry) => {
       try {
@@ -43,11 +43,11 @@ export async function readDataFolder(root: OpfsDirHandle, name: string, limit = 
       } catch (e) {
         if ((e as { name?: unknown } | null)?.name !== 'TypeMismatchError') throw e;
         folders.push(entry);
-        if (entry === 'downloads') downloads = await entries(await data.getDirectoryHandle(entry));
+        if (entry === downloads) downloaded = await entries(await data.getDirectoryHandle(entry));
       }
     }),
   );
-  return { names, folders, downloads, files };
+  return { names, folders, downloads: downloaded, files };
 }
 
 /** What a page asks the offline worker for. */
@@ -67,16 +67,23 @@ export interface ReadAheadScope {
  * port to answer on: the worker is running by then (it served the page), and its file-system
  * answers come at once, where a new page's first ones are slow. It stands alone, without
  * references to anything outside it: the worker's script is its text, with `read` as
- * `readDataFolder` and `limit` as `readAheadLimit`.
+ * `readDataFolder`, `downloads` as core's downloadsFolder and `limit` as `readAheadLimit`.
  */
-export function serveReadAhead(scope: ReadAheadScope, read: typeof readDataFolder, request: string, folder: string, limit: number): void {
+export function serveReadAhead(
+  scope: ReadAheadScope,
+  read: typeof readDataFolder,
+  request: string,
+  folder: string,
+  downloads: string,
+  limit: number,
+): void {
   scope.addEventListener('message', (event) => {
     const port = event.ports[0];
     if ((event.data as { type?: unknown } | null)?.type !== request || !port) return;
     // A browser whose worker has no such file system fails here too, and the page is told at once.
     const reply = Promise.resolve()
       .then(() => scope.navigator.storage.getDirectory())
-      .then((root) => read(root, folder, limit))
+      .then((root) => read(root, folder, downloads, limit))
       .then(
         (result) => port.postMessage(result, Object.values(result.files).map((f) => f.bytes)),
         () => port.postMessage(null),
@@ -154,10 +161,11 @@ export class ReadAheadAnswers {
   private readonly _changed: string[][] = [];
   private readonly _folder: string[];
 
-  /** `folder` is the path of the data folder that `read` holds. */
+  /** `folder` is the path of the data folder that `read` holds, `downloads` the name of its folder read as well. */
   constructor(
     private readonly _read: ReadAhead,
     folder: string,
+    private readonly _downloads: string,
   ) {
     this._folder = segments(folder);
   }
@@ -206,11 +214,11 @@ export class ReadAheadAnswers {
     const parts = segments(path);
     const data = parts.length === this._folder.length && within(parts, this._folder);
     const name = parts.length === this._folder.length + 1 && within(parts, this._folder) ? parts[parts.length - 1]! : undefined;
-    const known = data || name === 'downloads' || (name !== undefined && !this._read.names.includes(name));
+    const known = data || name === this._downloads || (name !== undefined && !this._read.names.includes(name));
     // A change at or below the folder, or to a folder holding it, may have changed its entries.
     if (!known || this._changed.some((c) => within(c, parts) || within(parts, c)) || !this._first('list', parts)) return undefined;
     if (data) return [...this._read.names];
-    return name === 'downloads' && this._read.folders.includes(name) ? [...this._read.downloads] : [];
+    return name === this._downloads && this._read.folders.includes(name) ? [...this._read.downloads] : [];
   }
 
   /** True where the folder is known to exist: the data folder and the folders read in it. */

@@ -1,4 +1,5 @@
 // Reads the data folder for the start-up and hands the contents over (moved, not copied).
+import { downloadsFolder } from '../../core/system/data_folders';
 import { OPFS_DATA_DIR } from './opfs_files';
 import { readDataFolder } from './read_ahead';
 
@@ -6,7 +7,7 @@ const post = (message: unknown, transfer: Transferable[] = []): void => (self as
 
 navigator.storage
   .getDirectory()
-  .then((root) => readDataFolder(root, OPFS_DATA_DIR.replace(/^\//, '')))
+  .then((root) => readDataFolder(root, OPFS_DATA_DIR.replace(/^\//, ''), downloadsFolder))
   .then(
     (read) => post(read, Object.values(read.files).map((f) => f.bytes)),
     () => post(null),

@@ -4,13 +4,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatPackageHeader } from '../../../../sandbox/package_header';
+import { formatPackageHeader } from './package_header';
 import { AndroidRelease, CatalogProduct, LocalText, ReleaseFile, SemVer } from '../../../core/catalog/catalog';
 import { AndroidInstaller } from '../../../core/install/android_installer';
 import { InstallRefused } from '../../../core/install/installer';
 import { AppSettings } from '../../../core/state/settings';
 import { NodeFiles } from '../../node/node_platform';
-import { packagesChannel } from '../../capacitor/plugins/tavro_packages';
+import { packagesChannel } from '../../plugins/tavro_packages';
 import { SimulatedPackages } from './simulated_packages';
 
 function lang(locale: 'ru' | 'en'): void {
@@ -121,9 +121,18 @@ describe('install permission', () => {
     toggle.click();
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     buttonIn(d, 'Done').click();
-    await done;
+    // Like the phone's activity result: the answer says whether installing is allowed now.
+    expect((await done).value).toBe(true);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect((await s.canInstall()).value).toBe(true);
+  });
+
+  it('answers false when the user leaves the settings without allowing', async () => {
+    const s = sim();
+    const done = s.openInstallSettings();
+    buttonIn(await sheet(), 'Done').click();
+    expect((await done).value).toBe(false);
+    expect((await s.canInstall()).value).toBe(false);
   });
 
   it('refuses an install while not allowed', async () => {

@@ -1,11 +1,11 @@
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
-import { parsePackageHeader, HEADER_LIMIT } from '../../../../sandbox/package_header';
+import { parsePackageHeader, HEADER_LIMIT } from './package_header';
 import { Config } from '../../../config/config';
 import { SemVer } from '../../../core/catalog/catalog';
 import { isJsonObject, parseJson } from '../../../core/json/json';
 import { tr } from '../../../core/l10n/l10n';
 import { HostPlatform, type FilesPort } from '../../ports';
-import type { TavroPackagesPlugin } from '../../capacitor/plugins/tavro_packages';
+import type { TavroPackagesPlugin } from '../../plugins/tavro_packages';
 import { askSheet, installSettingsSheet, showLaunched } from './sheets';
 
 /** One app the simulated phone has installed. */
@@ -119,11 +119,12 @@ export class SimulatedPackages extends WebPlugin implements TavroPackagesPlugin 
     return { value: this._allowed() };
   }
 
-  async openInstallSettings(): Promise<{ value: null }> {
+  /** Shows the "install unknown apps" screen; answers, as the phone does, whether installing is allowed on return. */
+  async openInstallSettings(): Promise<{ value: boolean }> {
     await installSettingsSheet(this._deps.doc, this._allowed(), (on) =>
       this._deps.storage.setItem(allowedKey, on ? '1' : '0'),
     );
-    return { value: null };
+    return { value: this._allowed() };
   }
 
   async installed(options: { package: string }): Promise<{ value: { version: string } | null }> {

@@ -5,7 +5,7 @@ import static org.junit.Assert.assertEquals;
 import io.tavro.hub.core.ArgumentsTest;
 import io.tavro.hub.core.NetProbeTest;
 import io.tavro.hub.core.PackageRulesTest;
-import io.tavro.hub.core.PendingCallsTest;
+import io.tavro.hub.core.InstallSessionsTest;
 import io.tavro.hub.core.SealedBoxTest;
 import io.tavro.hub.core.SessionStatusTest;
 import io.tavro.hub.core.Tally;
@@ -28,5 +28,5 @@ public class PlainTablesTest {
     @Test public void arguments() throws Exception { check("ArgumentsTest", ArgumentsTest::run); }
     @Test public void sealedBox() throws Exception { check("SealedBoxTest", SealedBoxTest::run); }
     @Test public void netProbe() throws Exception { check("NetProbeTest", NetProbeTest::run); }
-    @Test public void pendingCalls() throws Exception { check("PendingCallsTest", PendingCallsTest::run); }
+    @Test public void installSessions() throws Exception { check("InstallSessionsTest", InstallSessionsTest::run); }
 }

@@ -6,6 +6,7 @@ import android.os.Build;
 import android.security.keystore.KeyGenParameterSpec;
 import android.security.keystore.KeyProperties;
 import io.tavro.hub.core.SealedBox;
+import io.tavro.hub.core.StoredKey;
 import java.io.IOException;
 import java.security.GeneralSecurityException;
 import java.security.Key;
@@ -23,13 +24,19 @@ final class SessionKey {
 
     private SessionKey() {}
 
-    /** The key; created when missing and `create` is set, else null when missing. */
+    /**
+     * The key; with `create`, a fresh one when it is missing or its entry cannot be read. Without,
+     * null when missing and UNPROTECT_FAILED when unreadable, so the app starts without a session
+     * instead of failing every start (core/StoredKey).
+     */
     static synchronized Key get(Context context, boolean create) throws SealedBox.Failure {
+        KeyStore store;
         try {
-            KeyStore store = KeyStore.getInstance(KEYSTORE);
-            store.load(null);
-            Key existing = store.getKey(ALIAS, null);
-            if (existing != null || !create) return existing;
+            store = KeyStore.getInstance(KEYSTORE);
+        } catch (GeneralSecurityException | RuntimeException e) {
+            throw new SealedBox.Failure(SealedBox.KEY_UNAVAILABLE, "the key store cannot be used");
+        }
+        return StoredKey.get(store, ALIAS, create, () -> {
             boolean strongBox = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
                 && context.getPackageManager().hasSystemFeature(PackageManager.FEATURE_STRONGBOX_KEYSTORE);
             if (strongBox) {
@@ -40,9 +47,7 @@ final class SessionKey {
                 }
             }
             return generate(false);
-        } catch (IOException | GeneralSecurityException | RuntimeException e) {
-            throw new SealedBox.Failure(SealedBox.KEY_UNAVAILABLE, "the key store cannot be used");
-        }
+        });
     }
 
     /** Forgets the key, so that the next `get(context, true)` makes a fresh one. */

@@ -12,8 +12,9 @@ import java.security.InvalidKeyException;
 /**
  * Seals the owner session with a key that never leaves the Android Keystore (docs/tavro-keys.md).
  * A key the system invalidated cannot open what it sealed: unprotect then fails with
- * UNPROTECT_FAILED and the app starts without a session; the next protect replaces the key.
- * Nothing is logged.
+ * UNPROTECT_FAILED and the app starts without a session; the next protect replaces the key, as it
+ * does a key whose entry can no longer be read. Nothing is logged, here or by Capacitor (its
+ * logging is off in capacitor.config.json, or it would log the plain session of every call).
  */
 @CapacitorPlugin(name = "TavroKeys")
 public class TavroKeysPlugin extends Plugin {
@@ -24,6 +25,9 @@ public class TavroKeysPlugin extends Plugin {
             call.resolve(new JSObject().put("data", StrictBase64.encode(seal(plain))));
         } catch (SealedBox.Failure e) {
             call.reject(e.getMessage(), e.code);
+        } catch (RuntimeException e) {
+            // Capacitor would rethrow it on its thread and end the process.
+            call.reject("the key store failed", SealedBox.KEY_UNAVAILABLE);
         }
     }
 
@@ -35,6 +39,9 @@ public class TavroKeysPlugin extends Plugin {
             call.resolve(new JSObject().put("data", StrictBase64.encode(plain)));
         } catch (SealedBox.Failure e) {
             call.reject(e.getMessage(), e.code);
+        } catch (RuntimeException e) {
+            // Capacitor would rethrow it on its thread and end the process.
+            call.reject("the key store failed", SealedBox.KEY_UNAVAILABLE);
         }
     }
 

@@ -41,11 +41,16 @@ public class TavroNetPlugin extends Plugin {
             call.reject(e.getMessage(), BadArgument.CODE);
             return;
         }
-        probe.lookup(args.host, args.timeoutMs, addresses -> {
-            JSArray list = new JSArray();
-            for (String a : addresses) list.put(a);
-            call.resolve(new JSObject().put("addresses", list));
-        });
+        try {
+            probe.lookup(args.host, args.timeoutMs, addresses -> {
+                JSArray list = new JSArray();
+                for (String a : addresses) list.put(a);
+                call.resolve(new JSObject().put("addresses", list));
+            });
+        } catch (RuntimeException e) {
+            // Capacitor would rethrow it on its thread and end the process; no answer means none.
+            call.resolve(new JSObject().put("addresses", new JSArray()));
+        }
     }
 
     @PluginMethod
@@ -57,6 +62,10 @@ public class TavroNetPlugin extends Plugin {
             call.reject(e.getMessage(), BadArgument.CODE);
             return;
         }
-        probe.connect(args.host, args.port, args.timeoutMs, connected -> call.resolve(new JSObject().put("connected", connected)));
+        try {
+            probe.connect(args.host, args.port, args.timeoutMs, connected -> call.resolve(new JSObject().put("connected", connected)));
+        } catch (RuntimeException e) {
+            call.resolve(new JSObject().put("connected", false));
+        }
     }
 }

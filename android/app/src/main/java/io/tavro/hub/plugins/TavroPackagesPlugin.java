@@ -1,87 +1,120 @@
 package io.tavro.hub.plugins;
 
-import android.app.PendingIntent;
-import android.content.BroadcastReceiver;
-import android.content.Context;
+import android.content.ActivityNotFoundException;
 import android.content.Intent;
-import android.content.IntentFilter;
+import android.content.pm.InstallSourceInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
-import android.os.Handler;
-import android.os.Looper;
 import android.provider.Settings;
-import androidx.core.content.ContextCompat;
-import androidx.core.content.IntentCompat;
+import androidx.activity.result.ActivityResult;
+import androidx.core.content.pm.PackageInfoCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import io.tavro.hub.core.FileStamp;
+import io.tavro.hub.core.InstallSessions;
+import io.tavro.hub.core.KeptSessions;
 import io.tavro.hub.core.PackageCodes;
 import io.tavro.hub.core.PackageRules;
-import io.tavro.hub.core.PendingCalls;
 import io.tavro.hub.core.SessionStatus;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import org.json.JSONObject;
 
 /**
- * The packages channel "io.tavro.hub/packages" (docs/packages-channel.md). Installs go through
- * PackageInstaller sessions and removals through the system's uninstall request; both answer only
- * when the system has finished. The decisions live in io.tavro.hub.core.
+ * The packages channel "io.tavro.hub/packages" (docs/packages-channel.md): a thin adapter over
+ * io.tavro.hub.core.InstallSessions, which decides what every status, resume, restart and time
+ * limit means. Installs go through PackageInstaller sessions, removals through the system's
+ * uninstall request; both answer only when the system has finished, and what finished while the
+ * page that asked was gone reaches the next page as the retained event "outcome".
  */
 @CapacitorPlugin(name = "TavroPackages")
 public class TavroPackagesPlugin extends Plugin {
-    static final String STATUS_ACTION = "io.tavro.hub.PACKAGE_STATUS";
-    static final String EXTRA_REQUEST = "io.tavro.hub.REQUEST";
-    /** The app waits this long for an install; past it the session is given up here too. */
-    static final long INSTALL_LIMIT_MS = 900_000L;
+    /** The event that tells the app how a request ended that no call waited for any more. */
+    static final String OUTCOME_EVENT = "outcome";
+    /** What openInstallSettings answers when the device has no settings screen to open. */
+    static final String NO_SETTINGS = "noSettings";
 
-    /** A call that waits for the system, with what it needs when the answer comes. */
-    private static final class Waiting {
-        final PluginCall call;
-        final String packageName;
-        final boolean uninstall;
-        final int sessionId;
+    private InstallSessions sessions;
 
-        Waiting(PluginCall call, String packageName, boolean uninstall, int sessionId) {
+    /** A body that answers its call; whatever it throws is answered with "failed". */
+    private interface Body {
+        void run() throws Exception;
+    }
+
+    /** A plugin call as the sessions answer it. */
+    private static final class Answer implements InstallSessions.Call {
+        private final PluginCall call;
+
+        Answer(PluginCall call) {
             this.call = call;
-            this.packageName = packageName;
-            this.uninstall = uninstall;
-            this.sessionId = sessionId;
+        }
+
+        @Override
+        public void resolve() {
+            call.resolve(value(null));
+        }
+
+        @Override
+        public void reject(String code, String message) {
+            call.reject(message, code);
         }
     }
 
-    private final PendingCalls<Waiting> waiting = new PendingCalls<>();
-    private final ExecutorService worker = Executors.newSingleThreadExecutor();
-    private final Handler main = new Handler(Looper.getMainLooper());
-    private BroadcastReceiver receiver;
-
     @Override
     public void load() {
-        receiver = new BroadcastReceiver() {
-            @Override
-            public void onReceive(Context context, Intent intent) {
-                onStatus(intent);
-            }
-        };
-        ContextCompat.registerReceiver(getContext(), receiver, new IntentFilter(STATUS_ACTION), ContextCompat.RECEIVER_NOT_EXPORTED);
+        sessions = PackageSessions.get(getContext());
+        sessions.attach(this, this::report);
+    }
+
+    @Override
+    protected void handleOnResume() {
+        PackageSessions.setForeground(getActivity());
+        sessions.resumed(this);
+    }
+
+    @Override
+    protected void handleOnPause() {
+        sessions.paused(this);
+        PackageSessions.setForeground(null);
     }
 
     @Override
     protected void handleOnDestroy() {
-        if (receiver != null) {
-            getContext().unregisterReceiver(receiver);
-            receiver = null;
+        sessions.detach(this);
+    }
+
+    // Retained: an outcome told before the page listens waits for its first listener.
+    private void report(KeptSessions.Outcome outcome) {
+        JSObject data = new JSObject();
+        data.put("method", outcome.method);
+        data.put("package", outcome.packageName);
+        data.put("code", SessionStatus.DONE.equals(outcome.code) ? JSONObject.NULL : outcome.code);
+        notifyListeners(OUTCOME_EVENT, data, true);
+    }
+
+    private static void answering(PluginCall call, Body body) {
+        try {
+            body.run();
+        } catch (Exception e) {
+            // Capacitor would rethrow it on its thread and end the process.
+            call.reject("the call failed", PackageCodes.FAILED);
         }
-        worker.shutdown();
+    }
+
+    /** True when `pkg` lies outside the family's namespace; the call has then been refused. */
+    private static boolean refusedPackage(PluginCall call, String pkg, String method) {
+        if (PackageRules.isFamilyPackage(pkg)) return false;
+        call.reject("not a family package", PackageCodes.refusedPackage(method));
+        return true;
     }
 
     private PackageManager pm() {
@@ -98,34 +131,6 @@ public class TavroPackagesPlugin extends Plugin {
         return o;
     }
 
-    @PluginMethod
-    public void canInstall(PluginCall call) {
-        call.resolve(value(pm().canRequestPackageInstalls()));
-    }
-
-    @PluginMethod
-    public void openInstallSettings(PluginCall call) {
-        Intent intent = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + getContext().getPackageName()));
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        getContext().startActivity(intent);
-        call.resolve(value(null));
-    }
-
-    @PluginMethod
-    public void installed(PluginCall call) {
-        String pkg = call.getString("package");
-        if (!PackageRules.isFamilyPackage(pkg)) {
-            call.reject("not a family package", PackageCodes.refusedPackage("installed"));
-            return;
-        }
-        String version = versionOf(pkg);
-        if (version == null) {
-            call.resolve(value(null));
-        } else {
-            call.resolve(value(new JSObject().put("version", version)));
-        }
-    }
-
     /** The installed version name, "" when the package has none, null when it is not installed. */
     private String versionOf(String pkg) {
         try {
@@ -137,150 +142,177 @@ public class TavroPackagesPlugin extends Plugin {
     }
 
     @PluginMethod
-    public void launch(PluginCall call) {
-        String pkg = call.getString("package");
-        if (!PackageRules.isFamilyPackage(pkg)) {
-            call.reject("not a family package", PackageCodes.refusedPackage("launch"));
-            return;
-        }
-        Intent intent = pm().getLaunchIntentForPackage(pkg);
-        if (intent == null) {
-            call.reject("no launch activity", PackageCodes.NOT_FOUND);
-            return;
-        }
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    public void canInstall(PluginCall call) {
+        answering(call, () -> call.resolve(value(pm().canRequestPackageInstalls())));
+    }
+
+    /**
+     * Opens the "Install unknown apps" screen for this app and answers, when the user comes back,
+     * whether installing is allowed now; where the device lacks that screen, the security settings,
+     * else NO_SETTINGS.
+     */
+    @PluginMethod
+    public void openInstallSettings(PluginCall call) {
+        answering(call, () -> {
+            Intent unknownApps = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + getContext().getPackageName()));
+            if (startForResult(call, unknownApps) || startForResult(call, new Intent(Settings.ACTION_SECURITY_SETTINGS))) return;
+            call.reject("this device has no settings screen for installing apps", NO_SETTINGS);
+        });
+    }
+
+    private boolean startForResult(PluginCall call, Intent intent) {
         try {
-            getContext().startActivity(intent);
-            call.resolve(value(null));
-        } catch (RuntimeException e) {
-            call.reject("could not open the app", PackageCodes.NOT_FOUND);
+            startActivityForResult(call, intent, "installSettingsClosed");
+            return true;
+        } catch (ActivityNotFoundException e) {
+            return false;
         }
+    }
+
+    @ActivityCallback
+    private void installSettingsClosed(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        answering(call, () -> call.resolve(value(pm().canRequestPackageInstalls())));
+        getBridge().releaseCall(call);
+    }
+
+    @PluginMethod
+    public void installed(PluginCall call) {
+        answering(call, () -> {
+            String pkg = call.getString("package");
+            if (refusedPackage(call, pkg, "installed")) return;
+            String version = versionOf(pkg);
+            call.resolve(value(version == null ? null : new JSObject().put("version", version)));
+        });
+    }
+
+    @PluginMethod
+    public void launch(PluginCall call) {
+        answering(call, () -> {
+            String pkg = call.getString("package");
+            if (refusedPackage(call, pkg, "launch")) return;
+            Intent intent = pm().getLaunchIntentForPackage(pkg);
+            if (intent == null) {
+                call.reject("no launch activity", PackageCodes.NOT_FOUND);
+                return;
+            }
+            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+            try {
+                getContext().startActivity(intent);
+                call.resolve(value(null));
+            } catch (RuntimeException e) {
+                call.reject("could not open the app", PackageCodes.NOT_FOUND);
+            }
+        });
     }
 
     @PluginMethod
     public void install(PluginCall call) {
-        String pkg = call.getString("package");
-        if (!PackageRules.isFamilyPackage(pkg)) {
-            call.reject("not a family package", PackageCodes.refusedPackage("install"));
-            return;
-        }
-        File apk = PackageRules.installFile(downloadsDir(), call.getString("path"));
-        if (apk == null) {
-            call.reject("path outside the downloads folder or unreadable", PackageCodes.BAD_PATH);
-            return;
-        }
-        if (!pm().canRequestPackageInstalls()) {
-            call.reject("installing apps is not allowed", PackageCodes.NOT_ALLOWED);
-            return;
-        }
-        // Reading the archive and copying it into the session are file work: off the bridge's thread.
-        worker.execute(() -> startInstall(call, pkg, apk));
+        answering(call, () -> {
+            String pkg = call.getString("package");
+            if (refusedPackage(call, pkg, "install")) return;
+            File apk = PackageRules.installFile(downloadsDir(), call.getString("path"));
+            if (apk == null) {
+                call.reject("path outside the downloads folder or unreadable", PackageCodes.BAD_PATH);
+                return;
+            }
+            if (!pm().canRequestPackageInstalls()) {
+                call.reject("installing apps is not allowed", PackageCodes.NOT_ALLOWED);
+                return;
+            }
+            String refused = sessions.admit(pkg, apk.getPath());
+            if (refused != null) {
+                call.reject("another request for this package is waiting", refused);
+                return;
+            }
+            // Reading the archive and copying it into the session are file work: off the bridge's thread.
+            PackageSessions.WORKER.execute(() -> copyAndCommit(call, pkg, apk));
+        });
     }
 
-    private void startInstall(PluginCall call, String pkg, File apk) {
-        PackageInfo archive = pm().getPackageArchiveInfo(apk.getPath(), 0);
-        String code = PackageRules.archiveCode(pkg, archive == null ? null : archive.packageName);
-        if (code != null) {
-            call.reject("the file is not the expected package", code);
-            return;
-        }
-        PackageInstaller installer = pm().getPackageInstaller();
+    private void copyAndCommit(PluginCall call, String pkg, File apk) {
         int sessionId = -1;
-        int request = 0;
         try {
-            PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
-            params.setAppPackageName(pkg);
-            params.setSize(apk.length());
-            sessionId = installer.createSession(params);
+            PackageManager pm = pm();
+            PackageInfo archive = readArchive(apk);
+            String code = PackageRules.archiveCode(pkg, archive == null ? null : archive.packageName);
+            if (code != null) {
+                call.reject("the file is not the expected package", code);
+                return;
+            }
+            FileStamp stamp = FileStamp.of(apk);
+            PackageInstaller installer = pm.getPackageInstaller();
+            sessionId = installer.createSession(params(pm, pkg, apk.length()));
+            sessions.created(this, new Answer(call), sessionId, pkg, stamp, PackageInfoCompat.getLongVersionCode(archive));
             try (PackageInstaller.Session session = installer.openSession(sessionId)) {
                 try (InputStream in = new FileInputStream(apk); OutputStream out = session.openWrite("base.apk", 0, apk.length())) {
                     byte[] buffer = new byte[64 * 1024];
                     for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
                     session.fsync(out);
                 }
-                request = waiting.nextId();
-                waiting.put(request, new Waiting(call, pkg, false, sessionId));
-                limit(request);
-                session.commit(statusReceiver(request).getIntentSender());
+                sessions.committing(sessionId);
+                session.commit(PackageSessions.statusIntent(getContext(), InstallSessions.INSTALL, sessionId).getIntentSender());
             }
         } catch (Exception e) {
-            if (sessionId != -1) abandon(sessionId);
-            // Once the call waits, only whoever takes it answers.
-            if (request == 0 || waiting.take(request) != null) call.reject("the install could not start", PackageCodes.FAILED);
+            if (sessionId == -1) {
+                call.reject("the install could not start", PackageCodes.FAILED);
+            } else {
+                // Gives the session up and answers the call, unless a status already did.
+                sessions.failed(sessionId, PackageCodes.FAILED);
+            }
         }
     }
 
-    private void limit(int request) {
-        main.postDelayed(() -> {
-            Waiting w = waiting.take(request);
-            if (w == null) return;
-            if (w.sessionId != -1) abandon(w.sessionId);
-            w.call.reject("the system did not finish in time", PackageCodes.TIMEOUT);
-        }, INSTALL_LIMIT_MS);
+    /** The manifest of the file to install; null when it is no package. Tests read their own. */
+    PackageInfo readArchive(File apk) {
+        return pm().getPackageArchiveInfo(apk.getPath(), 0);
     }
 
-    private void abandon(int sessionId) {
+    /**
+     * An update of an app this app installed asks the user nothing more on Android 12+; every
+     * session says the user asked for it and, on Android 13+, that it comes from this app's store.
+     */
+    private PackageInstaller.SessionParams params(PackageManager pm, String pkg, long size) {
+        PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
+        params.setAppPackageName(pkg);
+        params.setSize(size);
+        params.setInstallReason(PackageManager.INSTALL_REASON_USER);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && installedByThisApp(pm, pkg)) {
+            params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED);
+        }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE);
+        }
+        return params;
+    }
+
+    private boolean installedByThisApp(PackageManager pm, String pkg) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false;
         try {
-            pm().getPackageInstaller().abandonSession(sessionId);
-        } catch (RuntimeException ignored) {
-            // already finished or gone
+            InstallSourceInfo source = pm.getInstallSourceInfo(pkg);
+            return getContext().getPackageName().equals(source.getInstallingPackageName());
+        } catch (PackageManager.NameNotFoundException | RuntimeException e) {
+            // Not installed yet, or the system cannot say: the user is asked, as for a first install.
+            return false;
         }
-    }
-
-    private PendingIntent statusReceiver(int request) {
-        Intent intent = new Intent(STATUS_ACTION).setPackage(getContext().getPackageName()).putExtra(EXTRA_REQUEST, request);
-        // Mutable: the system adds the status extras to this intent.
-        int flags = PendingIntent.FLAG_UPDATE_CURRENT | (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? PendingIntent.FLAG_MUTABLE : 0);
-        return PendingIntent.getBroadcast(getContext(), request, intent, flags);
     }
 
     @PluginMethod
     public void uninstall(PluginCall call) {
-        String pkg = call.getString("package");
-        if (!PackageRules.isFamilyPackage(pkg)) {
-            call.reject("not a family package", PackageCodes.refusedPackage("uninstall"));
-            return;
-        }
-        if (versionOf(pkg) == null) {
-            call.reject("not installed", PackageCodes.NOT_FOUND);
-            return;
-        }
-        int request = waiting.nextId();
-        waiting.put(request, new Waiting(call, pkg, true, -1));
-        try {
-            pm().getPackageInstaller().uninstall(pkg, statusReceiver(request).getIntentSender());
-        } catch (RuntimeException e) {
-            if (waiting.take(request) != null) call.reject("the removal could not start", PackageCodes.FAILED);
-        }
-    }
-
-    /** A status from the system for one of the waiting calls. */
-    void onStatus(Intent intent) {
-        int request = intent.getIntExtra(EXTRA_REQUEST, 0);
-        int status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, SessionStatus.FAILURE);
-        if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
-            Intent confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent.class);
-            if (confirm != null && waiting.isWaiting(request)) {
-                confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-                try {
-                    getContext().startActivity(confirm);
-                    return;
-                } catch (RuntimeException e) {
-                    status = SessionStatus.FAILURE;
-                }
-            } else if (confirm == null) {
-                status = SessionStatus.FAILURE;
-            } else {
+        answering(call, () -> {
+            String pkg = call.getString("package");
+            if (refusedPackage(call, pkg, "uninstall")) return;
+            if (versionOf(pkg) == null) {
+                call.reject("not installed", PackageCodes.NOT_FOUND);
                 return;
             }
-        }
-        Waiting w = waiting.take(request);
-        if (w == null) return;
-        String outcome = w.uninstall ? SessionStatus.uninstall(status, versionOf(w.packageName) != null) : SessionStatus.install(status);
-        if (SessionStatus.DONE.equals(outcome)) {
-            w.call.resolve(value(null));
-        } else {
-            w.call.reject("the system answered status " + status, outcome);
-        }
+            int request = sessions.beginUninstall(this, new Answer(call), pkg);
+            if (request == 0) return;
+            try {
+                pm().getPackageInstaller().uninstall(pkg, PackageSessions.statusIntent(getContext(), InstallSessions.UNINSTALL, request).getIntentSender());
+            } catch (RuntimeException e) {
+                sessions.uninstallFailed(request);
+            }
+        });
     }
 }

@@ -6,6 +6,7 @@ import static org.mockito.Mockito.mock;
 import static org.mockito.Mockito.when;
 
 import android.content.Context;
+import androidx.appcompat.app.AppCompatActivity;
 import androidx.test.core.app.ApplicationProvider;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
@@ -38,9 +39,15 @@ final class PluginHarness {
     private PluginHarness() {}
 
     static <P extends Plugin> P load(P plugin) {
+        return load(plugin, null);
+    }
+
+    /** Loads `plugin` on a bridge whose activity is `activity` (null: none). */
+    static <P extends Plugin> P load(P plugin, AppCompatActivity activity) {
         Context context = ApplicationProvider.getApplicationContext();
         Bridge bridge = mock(Bridge.class);
         when(bridge.getContext()).thenReturn(context);
+        when(bridge.getActivity()).thenReturn(activity);
         plugin.setBridge(bridge);
         plugin.load();
         return plugin;

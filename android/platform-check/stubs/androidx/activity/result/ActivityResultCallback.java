@@ -1,0 +1,7 @@
+// Compile-only stub of androidx.activity 1.11.0; no jar of it is reachable here. Only what the app and
+// Capacitor use; bodies never run.
+package androidx.activity.result;
+
+public interface ActivityResultCallback<O> {
+    void onActivityResult(O result);
+}

@@ -1,0 +1,11 @@
+// Compile-only stub of androidx.activity 1.11.0; no jar of it is reachable here. Only what the app and
+// Capacitor use; bodies never run.
+package androidx.activity.result;
+
+public abstract class ActivityResultLauncher<I> {
+    public void launch(I input) {
+        throw new RuntimeException("stub");
+    }
+
+    public abstract void unregister();
+}

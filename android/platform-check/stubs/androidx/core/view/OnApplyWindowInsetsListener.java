@@ -1,0 +1,9 @@
+// Compile-only stub of androidx.core 1.17.0; no jar of it is reachable here. Only what the app and
+// Capacitor use; bodies never run.
+package androidx.core.view;
+
+import android.view.View;
+
+public interface OnApplyWindowInsetsListener {
+    WindowInsetsCompat onApplyWindowInsets(View v, WindowInsetsCompat insets);
+}

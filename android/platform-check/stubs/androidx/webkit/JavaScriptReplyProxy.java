@@ -1,0 +1,7 @@
+// Compile-only stub of androidx.webkit 1.14.0; no jar of it is reachable here. Only what the app and
+// Capacitor use; bodies never run.
+package androidx.webkit;
+
+public abstract class JavaScriptReplyProxy {
+    public abstract void postMessage(String message);
+}

@@ -1,0 +1,20 @@
+// Compile-only stub of the R class the Android Gradle Plugin generates for Capacitor's resources; no jar of it is reachable here. Only what the app and
+// Capacitor use; bodies never run.
+package com.getcapacitor.android;
+
+public final class R {
+    private R() {}
+
+    public static final class id {
+        public static final int webview = 0;
+    }
+
+    public static final class layout {
+        public static final int capacitor_bridge_layout_main = 0;
+        public static final int no_webview = 0;
+    }
+
+    public static final class style {
+        public static final int AppTheme_NoActionBar = 0;
+    }
+}

@@ -1,0 +1,11 @@
+// Compile-only stub of cordova-android 14.0.1; no jar of it is reachable here. Only what Capacitor uses;
+// bodies never run.
+package org.apache.cordova;
+
+import android.content.Context;
+
+public class CordovaResourceApi {
+    public CordovaResourceApi(Context context, PluginManager pluginManager) {
+        throw new RuntimeException("stub");
+    }
+}

@@ -1,0 +1,9 @@
+// Compile-only stub of cordova-android 14.0.1; no jar of it is reachable here. Only what Capacitor uses;
+// bodies never run.
+package org.apache.cordova;
+
+public final class PluginEntry {
+    public final String service = null;
+    public final String pluginClass = null;
+    public final boolean onload = false;
+}
