@@ -10,9 +10,9 @@ import { allowInstalls, openApps } from './hub_page';
 test('a stalled download says it waits, with the seconds and Cancel, and fails at 60 s', async ({ page, sandbox }) => {
   test.setTimeout(150_000);
   const { apps, sheet } = await openApps(page);
-  await allowInstalls(apps, sheet, 'notes');
   await sandbox.set('download', 'stall');
-  await apps.action('notes').click();
+  // On a fresh phone the install goes on by itself once installs are allowed.
+  await allowInstalls(apps, sheet, 'notes');
   await expect(apps.row('notes')).toHaveAttribute('data-phase', 'downloading');
   const started = Date.now();
   await expect(apps.status('notes')).toHaveText(/^Загрузка 0,5 из \d+,\d МБ$/);
@@ -38,9 +38,8 @@ test('a stalled download says it waits, with the seconds and Cancel, and fails a
 test('Cancel ends a download that waits for data at once', async ({ page, sandbox }) => {
   test.setTimeout(60_000);
   const { apps, sheet } = await openApps(page);
-  await allowInstalls(apps, sheet, 'notes');
   await sandbox.set('download', 'stall');
-  await apps.action('notes').click();
+  await allowInstalls(apps, sheet, 'notes');
   await expect(apps.status('notes')).toHaveText(/^Ждём данные от сервера… \d+ с/, { timeout: 20_000 });
   await apps.row('notes').getByRole('button', { name: 'Отменить Tavro Notes' }).click();
   await expect(apps.row('notes')).toHaveAttribute('data-phase', 'notInstalled', { timeout: 2_000 });
