@@ -631,7 +631,10 @@ export function _ReportBody(): JSX.Element {
       <p class={`status-net__body-text ${typeClass('caption')}`}>{lead}</p>
       {shown !== null && (
         <pre id="report-body" class={exact ? 'status-net__body-json status-net__body-json--exact' : 'status-net__body-json'}>
-          {shown}
+          {exact
+            ? shown
+            : // Each quoted text stays whole ("tg-proxy" never breaks at its hyphen); lines wrap at the spaces between.
+              shown.split(/("(?:[^"\\]|\\.)*")/).map((part, i) => (i % 2 === 1 ? <span class="status-net__body-token">{part}</span> : part))}
         </pre>
       )}
       <p class={`status-net__body-text ${typeClass('caption')}`}>
