@@ -41,6 +41,11 @@ function productionAtSandbox(port: number, config: BuildConfig): Plugin {
       if (id.endsWith('/src/config/sandbox.ts')) return code.replaceAll(':8443', `:${port}`);
       return undefined;
     },
+    // The page's policy reaches the hosts this build is addressed at, as production's reaches its own.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('%TAVRO_CONNECT_SRC%', `https://${config.homeDomain}:* https://*.${config.homeDomain}:*`),
+    },
   };
 }
 

@@ -109,7 +109,12 @@ const probe = `(() => {
       await sleep(1000);
       const language = longest(from, performance.now());
       from = click(document.querySelector('[data-tab="status"]'));
-      await waitFor(() => document.querySelector('.hub-shell__page[data-section="status"]'));
+      // Status counts once it shows the services with their rows, from the status service.
+      const rows = await Promise.race([
+        waitFor(() => document.querySelector('.hub-shell__page[data-section="status"] .status-services .status-services__row')),
+        sleep(20000).then(() => null),
+      ]);
+      if (!rows) return report({ shown, startup, language, status: [], statusFailed: 'Status showed no services table with rows' });
       await sleep(2000);
       const status = longest(from, performance.now());
       report({ shown, startup, language, status });
@@ -242,17 +247,23 @@ async function walksAt(site: Site, page: Page, rate: number): Promise<boolean> {
   const startup: number[][] = [];
   const language: number[][] = [];
   const status: number[][] = [];
+  let statusFailed: string | undefined;
   for (let i = 0; i < walks; i++) {
     // Each walk starts in Russian, the language the switch then leaves.
     await page.evaluate(`navigator.storage.getDirectory().then((d) => d.getDirectoryHandle('data')).then((d) => d.removeEntry('settings.json')).catch(() => undefined)`);
-    const r = await page.navigateForReport<{ startup: number[]; language: number[]; status: number[] }>(`${site.web}/app/main/?probe=walk&r=${i}`);
+    const r = await page.navigateForReport<{ startup: number[]; language: number[]; status: number[]; statusFailed?: string }>(
+      `${site.web}/app/main/?probe=walk&r=${i}`,
+    );
     startup.push(r.startup);
     language.push(r.language);
+    if (r.statusFailed) statusFailed = r.statusFailed;
     status.push(r.status);
   }
   const a = taskLine('during start-up with a cached catalog', rate, startup);
   const b = taskLine('during the language switch', rate, language);
-  const c = taskLine('opening Status', rate, status);
+  // A walk whose Status page showed no data measured nothing: it fails.
+  if (statusFailed) console.log(`long tasks over ${longTaskLimitMs} ms opening Status, ${rate}× CPU: MISSED, ${statusFailed}`);
+  const c = !statusFailed && taskLine('opening Status', rate, status);
   return a && b && c;
 }
 
