@@ -75,11 +75,16 @@ function statusLine(): { text: string; dot: string } {
   return { text: line.querySelector('.status-main__facts')!.textContent!, dot: (dot.style.background || dot.style.boxShadow).replace(/ /g, '') };
 }
 
-/** Lets promises settle and the once-per-frame re-render run. */
+/**
+ * Lets promises settle and the once-per-frame re-render run; a second round for the sections that
+ * follow the first frame with data, which its effect (run as the first round ends) sends for.
+ */
 async function settle(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(20);
-  });
+  for (let i = 0; i < 2; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+  }
 }
 
 beforeEach(() => {
@@ -118,6 +123,21 @@ describe('what the page shows', () => {
     expect(screen.queryByText('Проверяем состояние сервисов')).toBeNull();
     expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
     expect(screen.getByText('проверено 5 минут назад')).toBeTruthy();
+  });
+
+  it('draws the verdict, history and services first, the check from the network and the past incidents in the frame after', async () => {
+    render(<StatusPage />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+    expect(document.querySelectorAll('.status-strip__bar')).toHaveLength(30);
+    expect(document.querySelector('.status-services__row')).not.toBeNull();
+    expect(document.getElementById('net-heading')).toBeNull();
+    expect(document.getElementById('past-heading')).toBeNull();
+    await settle();
+    expect(document.getElementById('net-heading')!.textContent).toBe('Из вашей сети');
+    expect(document.getElementById('past-heading')!.textContent).toBe('Прошлые сбои');
   });
 
   it.each([

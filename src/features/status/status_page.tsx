@@ -7,6 +7,7 @@ import { cssColor, typeClass, zContentWidth, ZPalette, type Argb, type ZLayout }
 import { ZButton } from '../../ui/controls';
 import { GlassPanel } from '../../ui/glass';
 import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../ui/icons';
+import { afterNextPaint } from '../../ui/after_paint';
 import { useElementSize, useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZDot, ZLoading, type ZDotShape } from '../../ui/widgets';
@@ -116,6 +117,15 @@ export function StatusPage(): JSX.Element {
   }, []);
 
   const snapshot = c.snapshot;
+  // The first frame with data shows the verdict, the history and the services; the check from the
+  // device's network and the past incidents (below them on a phone) follow once it is on screen:
+  // the whole page's render, style and layout in one frame was a task too long for a slow phone.
+  const [rest, setRest] = useState(false);
+  const hasData = snapshot !== undefined;
+  useEffect(() => {
+    if (!hasData || rest) return;
+    return afterNextPaint(() => setRest(true));
+  }, [hasData, rest]);
   const wide = snapshot !== undefined && isWideArrangement(layout, width);
   let body: ComponentChildren;
   if (!snapshot) {
@@ -125,8 +135,8 @@ export function StatusPage(): JSX.Element {
       <div class="status-page__wide">
         <_Main snapshot={snapshot} phone={phone} />
         <aside class="status-page__side">
-          <_NetworkSection snapshot={snapshot} />
-          <_PastIncidents snapshot={snapshot} />
+          {rest && <_NetworkSection snapshot={snapshot} />}
+          {rest && <_PastIncidents snapshot={snapshot} />}
         </aside>
       </div>
     );
@@ -134,8 +144,8 @@ export function StatusPage(): JSX.Element {
     body = (
       <div class="status-page__column" style={{ gap: phone ? '24px' : '32px' }}>
         <_Main snapshot={snapshot} phone={phone} />
-        <_NetworkSection snapshot={snapshot} />
-        <_PastIncidents snapshot={snapshot} />
+        {rest && <_NetworkSection snapshot={snapshot} />}
+        {rest && <_PastIncidents snapshot={snapshot} />}
       </div>
     );
   }
