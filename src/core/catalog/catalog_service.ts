@@ -28,6 +28,8 @@ export interface CatalogServiceOptions {
   sigPath?: string;
   /** The newest "issuedAt" ever accepted; beside the cached catalog unless given. */
   issuedPath?: string;
+  /** Where the cached catalog came from, when from a file; beside the cached catalog unless given. */
+  originPath?: string;
   /** The download area the two file names are resolved against. */
   base?: URL | string;
   keys?: TrustedKeys;
@@ -58,6 +60,15 @@ export const catalogBodyLimit = 4 << 20;
 /** The longest "catalog.json.sig" read; the signature text is 88 characters. */
 export const signatureBodyLimit = 4 << 10;
 
+/** Where the catalog in use came from: the download area, or a file someone passed on. */
+export type CatalogOrigin = 'download' | 'file';
+
+/** The exact bytes of a catalog and the text of its signature. */
+export interface SignedCatalog {
+  readonly bytes: Uint8Array;
+  readonly signature: string;
+}
+
 let instance: CatalogService | undefined;
 
 interface Fetched {
@@ -85,6 +96,10 @@ export class CatalogService extends Listenable {
   private _error: string | null = null;
   private _problem: CatalogProblem | null = null;
   private _busy = false;
+  private _origin: CatalogOrigin = 'download';
+  private _held: SignedCatalog | null = null;
+  // One acceptance at a time: each takes its bound from what the one before it published.
+  private _accepting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _options: CatalogServiceOptions = {}) {
     super();
@@ -115,6 +130,16 @@ export class CatalogService extends Listenable {
     return this._busy;
   }
 
+  /** Where the catalog in use came from; a file's catalog stays "file" until a fetched one replaces it. */
+  get origin(): CatalogOrigin {
+    return this._origin;
+  }
+
+  /** The bytes and signature of the catalog in use exactly as accepted, to pass on; null without one. */
+  get held(): SignedCatalog | null {
+    return this._held;
+  }
+
   /** The download area. */
   get base(): URL {
     return new URL(this._options.base ?? Config.current.downloadBase);
@@ -134,6 +159,10 @@ export class CatalogService extends Listenable {
 
   private get _issuedPath(): string {
     return this._options.issuedPath ?? this._catalogPath + '.issued';
+  }
+
+  private get _originPath(): string {
+    return this._options.originPath ?? this._catalogPath + '.origin';
   }
 
   private get _keys(): TrustedKeys {
@@ -178,6 +207,66 @@ export class CatalogService extends Listenable {
     return this._floor && this._floor > held ? this._floor : held;
   }
 
+  // The issue time of the cached catalog when a file brought it; null when the download area did
+  // (or the record is missing or damaged). A record of another issue time belongs to a pair that a
+  // death kept from being written, and is not this catalog's.
+  private async _readOrigin(): Promise<Date | null> {
+    try {
+      const root = parseJsonBytes(await this._files.readBytes(this._originPath));
+      const text = isJsonObject(root) && jsonMember(root, 'from') === 'file' ? jsonMember(root, 'issuedAt') : undefined;
+      return typeof text === 'string' ? parseIso8601(text) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Verifies a catalog and, once its files are written, publishes it: the signature check with the
+   * trusted keys, never older than the catalog held nor than the newest ever accepted, then the
+   * floor, the origin record and the pair on storage. Fails as the signature check does, or with
+   * the file system's error; nothing is published then.
+   */
+  private _accept(bytes: Uint8Array, signature: string, origin: CatalogOrigin): Promise<Catalog> {
+    const run = this._accepting.then(async () => {
+      await this._readFloor();
+      const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
+      const files = this._files;
+      if (!this._floor || catalog.issuedAt > this._floor) {
+        await files.writeAtomic(this._issuedPath, JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() }));
+        this._floor = catalog.issuedAt;
+      }
+      // Before the pair: a death between the two leaves a record that names another issue time.
+      if (origin === 'file') {
+        await files.writeAtomic(this._originPath, JSON.stringify({ from: 'file', issuedAt: catalog.issuedAt.toISOString() }));
+      } else {
+        await files.remove(this._originPath);
+      }
+      await files.writeAtomic(this._catalogPath, bytes);
+      await files.writeAtomic(this._sigPath, signature);
+      this._catalog = catalog;
+      this._held = { bytes, signature };
+      this._origin = origin;
+      return catalog;
+    });
+    this._accepting = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Accepts a catalog passed on in a file under every rule of a fetched one, and publishes it as
+   * the cached catalog. Resolves with "same" when it is the catalog already in use, byte for byte
+   * (nothing is written); fails with CatalogRejected (an older one: "каталог старше уже
+   * принятого") or the file system's error. A refresh's error stays: the download area still did
+   * not answer.
+   */
+  async acceptFile(pair: SignedCatalog): Promise<'accepted' | 'same'> {
+    const held = this._held;
+    if (held && sameBytes(held.bytes, pair.bytes) && held.signature.trim() === pair.signature.trim()) return 'same';
+    await this._accept(pair.bytes, pair.signature, 'file');
+    this.notify();
+    return 'accepted';
+  }
+
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
   async loadCache(): Promise<void> {
     // The keys are taken in while the files are read.
@@ -187,6 +276,7 @@ export class CatalogService extends Listenable {
     const reads = (async () =>
       Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath), this._files.stat(this._catalogPath)]))();
     reads.catch(() => undefined);
+    const origin = this._readOrigin();
     await this._readFloor();
     try {
       const [bytes, signature, stat] = await reads;
@@ -194,6 +284,8 @@ export class CatalogService extends Listenable {
       // A refresh that finished meanwhile holds a catalog at least as new; keep it.
       if (this._catalog) return;
       this._catalog = catalog;
+      this._held = { bytes, signature };
+      this._origin = (await origin)?.getTime() === catalog.issuedAt.getTime() ? 'file' : 'download';
       this._lastChecked = stat ? stat.modified : null;
       this.notify();
     } catch {
@@ -223,16 +315,7 @@ export class CatalogService extends Listenable {
       const bytes = catalogRes.value.body!;
       // The signature text is cached exactly as received, a byte-order mark included.
       const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
-      await this._readFloor();
-      const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
-      const files = this._files;
-      if (!this._floor || catalog.issuedAt > this._floor) {
-        await files.writeAtomic(this._issuedPath, JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() }));
-        this._floor = catalog.issuedAt;
-      }
-      await files.writeAtomic(this._catalogPath, bytes);
-      await files.writeAtomic(this._sigPath, signature);
-      this._catalog = catalog;
+      await this._accept(bytes, signature, 'download');
       this._lastChecked = this._now();
       this._error = null;
       this._problem = null;
@@ -283,4 +366,10 @@ export class CatalogService extends Listenable {
       throw e instanceof BodyTooLarge ? new CatalogRejected(tooLong) : e;
     }
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
