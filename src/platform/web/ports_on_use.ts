@@ -1,8 +1,9 @@
-import type { AuthBrowserPort, DigestPort, KeyStorePort, NetPort } from '../ports';
+import type { AuthBrowserPort, DigestPort, FilePickerPort, FileSharePort, IncomingFilesPort, KeyStorePort, NetPort } from '../ports';
 
 // Ports that start-up does not call, each loaded with its first use instead of with the start-up
 // JavaScript: the digest (downloads), the network checks (a failed refresh, the Status page), the
-// key store (a stored owner session) and the sign-in flow.
+// key store (a stored owner session), the sign-in flow, and the files handed between this app and
+// others (the chooser, the share sheet, offered files).
 
 /** Loads `load()` once; a failed load is tried again on the next call. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -46,5 +47,38 @@ export function authBrowserOnUse(load: () => Promise<AuthBrowserPort>): AuthBrow
   return {
     authenticate: async (url, callbackScheme) => (await flow()).authenticate(url, callbackScheme),
     prepare: async () => void (await flow()),
+  };
+}
+
+/** The file chooser `load` gives; loaded with the first choice. */
+export function filePickerOnUse(load: () => Promise<FilePickerPort>): FilePickerPort {
+  const port = once(load);
+  return { pick: async (accept) => (await port()).pick(accept) };
+}
+
+/** The share sheet `load` gives; loaded with the first hand-over. */
+export function fileShareOnUse(load: () => Promise<FileSharePort>): FileSharePort {
+  const port = once(load);
+  return { share: async (path, name, type) => (await port()).share(path, name, type) };
+}
+
+/** The offered files `load` gives, loaded with the first listener; a failed load hears nothing. */
+export function incomingFilesOnUse(load: () => Promise<IncomingFilesPort>): IncomingFilesPort {
+  const port = once(load);
+  return {
+    onFile(listener, refused) {
+      let unsubscribe: (() => void) | undefined;
+      let stopped = false;
+      port().then(
+        (p) => {
+          if (!stopped) unsubscribe = p.onFile(listener, refused);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        unsubscribe?.();
+      };
+    },
   };
 }
