@@ -5,6 +5,11 @@ import { findChromium } from './sandbox/chromium';
 const SANDBOX = 'https://127.0.0.1:8443';
 const CI = !!process.env.CI;
 const chromium = findChromium();
+const browserArgs = ['--ignore-certificate-errors', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** The origin the Android shell's WebView gives the app (https://localhost), with the sandbox's port. */
+const PHONE_ORIGIN = 'https://localhost:8443';
+/** The journey with a real web server, which needs a browser of its own. */
+const NGINX_JOURNEY = '**/nginx.e2e.ts';
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -33,9 +38,26 @@ export default defineConfig({
     launchOptions: {
       // No browser is ever downloaded: Debian's Chromium, or the one CHROMIUM_PATH names.
       executablePath: chromium ?? '/usr/bin/chromium',
-      args: ['--ignore-certificate-errors', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: browserArgs,
     },
   },
+  projects: [
+    // The app at the web origin, where the download area is its own origin: every journey.
+    { name: 'web', testIgnore: NGINX_JOURNEY },
+    // The app where a phone has it: every service is another origin, so what matters must get
+    // through CORS (the journeys tagged @phone, and the real provider's).
+    { name: 'phone', use: { baseURL: PHONE_ORIGIN }, grep: /@phone/, testIgnore: NGINX_JOURNEY },
+    {
+      // Debian's nginx serves tavro.localhost: the browser reaches that name at nginx's own
+      // loopback address (the sandbox keeps 127.0.0.1), with the app at the phone's origin.
+      name: 'nginx',
+      testMatch: NGINX_JOURNEY,
+      use: {
+        baseURL: PHONE_ORIGIN,
+        launchOptions: { executablePath: chromium ?? '/usr/bin/chromium', args: [...browserArgs, '--host-resolver-rules=MAP tavro.localhost 127.0.0.2'] },
+      },
+    },
+  ],
   webServer: {
     command: 'npm run sandbox',
     url: `${SANDBOX}/__sandbox/state`,

@@ -1,9 +1,11 @@
 /**
  * The sandbox's admin API at status.tavro.localhost, below /api/v1/ beside the status service:
  *
- * - `POST /api/v1/auth/revoraz` {"idToken"}: takes only ID tokens that the sandbox's identity
- *   service issued and that are still valid; the owner account gets an admin session token (with
- *   the app's token prefix) and its expiry, the other account 403 NOT_OWNER.
+ * - `POST /api/v1/auth/revoraz` {"idToken"}: takes only ID tokens that the configured issuer
+ *   signed with a key of its key set and that are still valid (issuer_keys.ts), whatever service
+ *   answers for it (the sandbox's own, or a real provider passed through); the owner account
+ *   (by subject) gets an admin session token (with the app's token prefix) and its expiry, any
+ *   other account 403 NOT_OWNER.
  * - `POST /api/v1/auth/logout`: ends the bearer's session (204).
  * - `GET /api/v1/admin/server`: figures (address, uptime, load, balance, IP change price, units).
  * - `GET /api/v1/admin/log?limit=N`: the newest N log lines (at most 200), newest first.
@@ -33,7 +35,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ownerTokenPrefix } from '../src/core/admin/owner_session';
 import { addControl, addRoutes, HOSTS, onReset, readBody, registerSwitch, sendBytes, sendJson, switchValue } from './hosts';
-import { verifyIdToken } from './identity';
+import { ACCOUNTS, SANDBOX_CLIENT_ID, type SandboxAccount } from './identity';
+import { verifyIdToken } from './issuer_keys';
 
 /** Failure scenarios of the admin API. */
 export const adminSwitch = registerSwitch(
@@ -183,8 +186,16 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> |
 async function exchange(req: IncomingMessage, res: ServerResponse): Promise<true> {
   const body = await jsonBody(req);
   if (!body || typeof body.idToken !== 'string') return fail(res, 400, 'BAD_REQUEST', 'idToken is required');
-  const account = verifyIdToken(body.idToken);
-  if (!account) return fail(res, 401, 'UNAUTHORIZED', 'the ID token was not issued by Tavro ID or has expired');
+  const claims = await verifyIdToken(req, body.idToken, SANDBOX_CLIENT_ID);
+  if (!claims) return fail(res, 401, 'UNAUTHORIZED', 'the ID token was not issued by Tavro ID or has expired');
+  // The owner is an account of the identity service, known here by its subject.
+  const known = Object.values(ACCOUNTS).find((a) => a.sub === claims.sub);
+  const account: SandboxAccount = {
+    sub: String(claims.sub),
+    name: typeof claims.name === 'string' ? claims.name : (known?.name ?? ''),
+    email: typeof claims.email === 'string' ? claims.email : (known?.email ?? ''),
+    owner: known?.owner ?? false,
+  };
   if (!account.owner) return fail(res, 403, 'NOT_OWNER', 'this account is not the owner');
   const ttl = adminSessionSwitch.value === 'short' ? SESSION_MS.short : SESSION_MS.normal;
   const expires = Date.now() + ttl;

@@ -10,7 +10,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { HOSTS, addControl, addRoutes, destroy, onReset, registerSwitch, sendBytes, sendJson, sendText } from './hosts';
+import { HOSTS, PHONE_HOST, addControl, addRoutes, destroy, onReset, registerSwitch, sendBytes, sendJson, sendText } from './hosts';
 import { formatPackageHeader } from '../src/platform/sandbox/simulated_packages/package_header';
 import { sendStaticFile } from './static_files';
 
@@ -493,11 +493,21 @@ export function askedRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** When the sandbox's release files went up, as their Last-Modified says. */
+const RELEASED = 'Tue, 15 Dec 2026 10:00:00 GMT';
+
+/** A strong ETag of a release file: its digest's first characters. */
+export function etagOf(file: SandboxFile): string {
+  return `"${file.sha256.slice(0, 24)}"`;
+}
+
 /** One answer of the download area for a release file, as `GET /__sandbox/downloads` lists it. */
 export interface DownloadLogEntry {
   name: string;
   /** The request's Range header, or null. */
   range: string | null;
+  /** The request's If-Range header; only where it had one. */
+  ifRange?: string;
   status: number;
   /** Body bytes written so far. */
   bytes: number;
@@ -508,6 +518,9 @@ const downloadLog: DownloadLogEntry[] = [];
 async function serveRelease(req: IncomingMessage, res: ServerResponse, file: SandboxFile): Promise<true> {
   const mode = downloadSwitch.value;
   const log: DownloadLogEntry = { name: file.name, range: req.headers.range ?? null, status: 0, bytes: 0 };
+  const rawIfRange = req.headers['if-range'];
+  const ifRange = Array.isArray(rawIfRange) ? rawIfRange[0] : rawIfRange;
+  if (ifRange !== undefined) log.ifRange = ifRange;
   if (req.method !== 'HEAD') {
     if (downloadLog.length >= DOWNLOAD_LOG_LIMIT) downloadLog.shift();
     downloadLog.push(log);
@@ -524,6 +537,9 @@ async function serveRelease(req: IncomingMessage, res: ServerResponse, file: San
     'content-disposition': `attachment; filename="${file.name}"`,
     'cache-control': 'no-store',
     'accept-ranges': 'bytes',
+    // The files never change, so their validators never do either.
+    etag: etagOf(file),
+    'last-modified': RELEASED,
   });
   const head = req.method === 'HEAD';
   const writeHead = (status: number, length: number, extra: Record<string, string> = {}): void => {
@@ -546,7 +562,9 @@ async function serveRelease(req: IncomingMessage, res: ServerResponse, file: San
     return true;
   }
 
-  const range = askedRange(req.headers.range, file.size);
+  // A range only for the file the client's validator names (it always does here, unless the
+  // client holds a part of something else); otherwise the whole file.
+  const range = ifRange === undefined || ifRange === etagOf(file) || ifRange === RELEASED ? askedRange(req.headers.range, file.size) : null;
   if (range === 'unsatisfiable') {
     log.status = 416;
     sendText(res, 416, 'range not satisfiable', { 'content-range': `bytes */${file.size}` });
@@ -652,9 +670,9 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
     }
     path = join(root, 'index.html');
   }
-  const sent = await sendStaticFile(req, res, path, STATIC_TYPES[extname(path)] ?? 'application/octet-stream', {
-    'x-content-type-options': 'nosniff',
-  }).catch(() => false);
+  const sent = await sendStaticFile(req, res, path, STATIC_TYPES[extname(path)] ?? 'application/octet-stream', appHeaders(path)).catch(
+    () => false,
+  );
   if (!sent) {
     sendBytes(
       res,
@@ -664,6 +682,30 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Pr
     );
   }
   return true;
+}
+
+/**
+ * The part of the app's policy only a header can carry (a page may not be framed) and what holds
+ * for every build; the rest is the page's own meta policy, whose script hash changes per build.
+ */
+export const APP_HEADER_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
+
+/**
+ * What a web host of the browser build sends with the app's files (docs/operating.md, and
+ * deploy/nginx/snippets/tavro-app.conf): the policy header on pages, HSTS and nosniff everywhere,
+ * and every file revalidated, the worker scripts included, so an update is seen.
+ */
+function appHeaders(path: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'strict-transport-security': 'max-age=31536000',
+    'cache-control': 'no-cache',
+  };
+  if (extname(path) === '.html') {
+    headers['content-security-policy'] = APP_HEADER_POLICY;
+    headers['referrer-policy'] = 'no-referrer';
+  }
+  return headers;
 }
 
 const SITE = `<!doctype html>
@@ -707,15 +749,17 @@ addRoutes(
       return serveRelease(req, res, file);
     },
   },
-  {
-    host: HOSTS.web,
+  // The app at the web origin, and at the origin a Capacitor WebView has on Android
+  // (https://localhost, here with the sandbox's port), where every service is another origin.
+  ...[HOSTS.web, PHONE_HOST].map((host) => ({
+    host,
     prefix: '/app',
-    handle(req, res, url) {
+    handle(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       if (url.pathname !== '/app' && !url.pathname.startsWith('/app/')) return false;
       return serveApp(req, res, url);
     },
-  },
+  })),
   {
     host: HOSTS.web,
     prefix: '/',

@@ -29,10 +29,19 @@
  *
  * ## Cross-origin requests
  *
- * The app runs at https://tavro.localhost:<port>/app/ and calls the other hosts with fetch. Every
- * response to a request whose Origin is the app's origin (https://tavro.localhost on any port)
- * carries Access-Control-Allow-Origin for it, and preflights (OPTIONS with
- * Access-Control-Request-Method) are answered here, before any route is asked.
+ * The app runs at https://tavro.localhost:<port>/app/ (the web origin) and at
+ * https://localhost:<port>/app/ (the origin of the Android shell's WebView, https://localhost, with
+ * the sandbox's port), and calls the services with fetch. Every response to a request from one of
+ * the app's origins carries Access-Control-Allow-Origin for it with `Vary: Origin` and the headers
+ * a client must read exposed, and preflights (OPTIONS with Access-Control-Request-Method) are
+ * answered here, before any route is asked: what docs/operating.md asks of the real servers.
+ * A route added with `addPassThrough` answers for itself, CORS and preflights included.
+ *
+ * ## Compression
+ *
+ * JSON answers (`sendJson`, and `sendBytes` with a JSON type) go out with brotli or gzip as the
+ * request's Accept-Encoding allows, as the real API and download servers send them; release files
+ * never (they are written by their own code, not through these helpers).
  *
  * ## Control API (on every host, also https://127.0.0.1:<port>)
  *
@@ -48,6 +57,7 @@
  * - Paths a service module adds with `addControl` (for example `/__sandbox/status/reports`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** Host names the sandbox answers for. */
 export const HOSTS = {
@@ -79,6 +89,7 @@ export interface SandboxSwitch {
 }
 
 const routes: SandboxRoute[] = [];
+const passThrough: SandboxRoute[] = [];
 const switches = new Map<string, { name: string; values: readonly string[]; defaultValue: string; value: string }>();
 const resetHooks: Array<() => void | Promise<void>> = [];
 const controlRoutes = new Map<string, SandboxHandler>();
@@ -101,6 +112,14 @@ export function addRoutes(...added: SandboxRoute[]): void {
   }
   // Array.prototype.sort is stable, so equal prefixes keep their registration order.
   routes.sort((a, b) => b.prefix.length - a.prefix.length);
+}
+
+/**
+ * Registers a route asked before anything else the sandbox does for its host, so the sandbox adds
+ * no CORS headers and answers no preflight of its own: for a real server behind it.
+ */
+export function addPassThrough(route: SandboxRoute): void {
+  passThrough.push({ ...route, host: route.host.toLowerCase() });
 }
 
 /** Registers a switch (or returns the one already registered with the same values). */
@@ -176,10 +195,43 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   sendBytes(res, status, Buffer.from(text, 'utf8'), { 'content-type': 'text/plain; charset=utf-8', ...headers });
 }
 
-/** Sends exact bytes with their length. */
+/** JSON worth compressing: a real server leaves the smallest answers as they are. */
+const COMPRESS_FROM = 256;
+
+/** The content codings a request accepts (q above 0), by name. */
+export function acceptedEncodings(req: IncomingMessage | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(req?.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+/** Sends exact bytes with their length; a JSON body compressed where the request allows. */
 export function sendBytes(res: ServerResponse, status: number, body: Uint8Array, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'cache-control': 'no-store', ...headers, 'content-length': String(body.byteLength) });
-  res.end(body);
+  const out: Record<string, string> = { 'cache-control': 'no-store', ...headers };
+  let sent = body;
+  const type = Object.entries(out).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  if (/^application\/([\w.+-]+\+)?json\b/i.test(type) && status !== 204 && status !== 304) {
+    out.vary = appendVary(String(res.getHeader('vary') ?? out.vary ?? ''), 'Accept-Encoding');
+    const can = acceptedEncodings(res.req);
+    if (body.byteLength >= COMPRESS_FROM && can.has('br')) {
+      sent = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.byteLength } });
+      out['content-encoding'] = 'br';
+    } else if (body.byteLength >= COMPRESS_FROM && can.has('gzip')) {
+      sent = gzipSync(body, { level: 6 });
+      out['content-encoding'] = 'gzip';
+    }
+  }
+  res.writeHead(status, { ...out, 'content-length': String(sent.byteLength) });
+  res.end(res.req?.method === 'HEAD' ? undefined : sent);
+}
+
+function appendVary(vary: string, name: string): string {
+  const names = vary.split(',').map((v) => v.trim()).filter(Boolean);
+  return names.some((n) => n.toLowerCase() === name.toLowerCase()) ? names.join(', ') : [...names, name].join(', ');
 }
 
 /** Kills the connection without an answer (a dropped or reset connection). Always true. */
@@ -217,15 +269,27 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 // ---------------------------------------------------------------------------------------------
 // Dispatch (used by server.ts).
 
-/** True for the app's own origin, https://tavro.localhost on any port. */
+/** The host name the app is served at as the Android shell's WebView has it (https://localhost). */
+export const PHONE_HOST = 'localhost';
+
+/**
+ * True for an origin of the app: the web origin (https://tavro.localhost) and the phone's
+ * (https://localhost), each without a port or with any (the sandbox's).
+ */
 export function isAppOrigin(origin: string | undefined): origin is string {
   if (!origin) return false;
   try {
     const u = new URL(origin);
-    return u.protocol === 'https:' && u.hostname === HOSTS.web && u.pathname === '/' && origin === u.origin;
+    return u.protocol === 'https:' && (u.hostname === HOSTS.web || u.hostname === PHONE_HOST) && u.pathname === '/' && origin === u.origin;
   } catch {
     return false;
   }
+}
+
+/** The app's origins a page of the sandbox may post to, for a request that came in on `port`. */
+export function appOrigins(port: number | undefined): string[] {
+  const at = port === undefined || port === 443 ? '' : `:${port}`;
+  return [`https://${HOSTS.web}${at}`, `https://${PHONE_HOST}${at}`, `https://${PHONE_HOST}`];
 }
 
 /** The host name of a request, lower case, without port. */
@@ -252,15 +316,40 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
     sendText(res, 400, 'bad request');
     return;
   }
+  const isControl = url.pathname === '/__sandbox' || url.pathname.startsWith('/__sandbox/');
+  if (!isControl) {
+    if (requestLog.length >= REQUEST_LOG_LIMIT) requestLog.shift();
+    const entry: LoggedRequest = { method: req.method ?? 'GET', host, path: url.pathname + url.search };
+    if (req.headers.range !== undefined) entry.range = req.headers.range;
+    // Preflights are the browser's, not the app's: they are answered, not logged.
+    if (!(req.method === 'OPTIONS' && req.headers['access-control-request-method'])) requestLog.push(entry);
+    const appFile = (host === HOSTS.web || host === PHONE_HOST) && (url.pathname === '/app' || url.pathname.startsWith('/app/'));
+    if (networkSwitch.value === 'offline' && !appFile) {
+      destroy(req, res);
+      return;
+    }
+    const through = passThrough.find((r) => r.host === host && url.pathname.startsWith(r.prefix));
+    if (through) {
+      try {
+        if (await through.handle(req, res, url)) return;
+      } catch (e) {
+        console.error(`sandbox: ${req.method} ${host}${url.pathname} (passed through):`, e);
+        if (!res.headersSent && !res.destroyed) sendText(res, 502, 'bad gateway');
+        else res.destroy();
+        return;
+      }
+    }
+  }
   const origin = req.headers.origin;
+  // Every answer differs by Origin, also the ones to a request without one.
+  res.setHeader('vary', 'Origin');
   if (isAppOrigin(origin)) {
     res.setHeader('access-control-allow-origin', origin);
-    res.setHeader('vary', 'Origin');
-    res.setHeader('access-control-expose-headers', 'Retry-After, Content-Length, Content-Range, Date');
+    res.setHeader('access-control-expose-headers', 'Retry-After, Content-Length, Content-Range, ETag, Date');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       res.writeHead(204, {
-        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? 'authorization, content-type'),
+        'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+        'access-control-allow-headers': preflightHeaders(req.headers['access-control-request-headers']),
         'access-control-max-age': '600',
       });
       res.end();
@@ -268,16 +357,8 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
     }
   }
   try {
-    if (url.pathname === '/__sandbox' || url.pathname.startsWith('/__sandbox/')) {
+    if (isControl) {
       await control(req, res, url);
-      return;
-    }
-    if (requestLog.length >= REQUEST_LOG_LIMIT) requestLog.shift();
-    const entry: LoggedRequest = { method: req.method ?? 'GET', host, path: url.pathname + url.search };
-    if (req.headers.range !== undefined) entry.range = req.headers.range;
-    requestLog.push(entry);
-    if (networkSwitch.value === 'offline' && !(host === HOSTS.web && (url.pathname === '/app' || url.pathname.startsWith('/app/')))) {
-      destroy(req, res);
       return;
     }
     for (const r of routes) {
@@ -290,6 +371,18 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse): Promi
     if (!res.headersSent && !res.destroyed) sendText(res, 500, 'sandbox error');
     else res.destroy();
   }
+}
+
+// The request headers the app sends: Authorization and a JSON body's type to the APIs, a form's to
+// the token endpoint, Range and If-Range to the download area. Anything else is not allowed.
+const ALLOWED_HEADERS = ['authorization', 'content-type', 'range', 'if-range'];
+
+function preflightHeaders(asked: string | undefined): string {
+  const names = String(asked ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => ALLOWED_HEADERS.includes(h));
+  return (names.length > 0 ? names : ALLOWED_HEADERS).join(', ');
 }
 
 async function control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -1,12 +1,12 @@
 // The sandbox's identity service driven by the app's own sign-in code, so what it checks and what
 // it answers are what the app meets; plus the checks a real provider makes of a sloppy client.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sandbox as config } from '../src/config/sandbox';
 import { OwnerLogin, OwnerLoginException } from '../src/core/admin/owner_login';
 import { AppSettings } from '../src/core/state/settings';
 import { resetSandbox } from './hosts';
-import { ACCOUNTS, verifyIdToken } from './identity';
+import { ACCOUNTS, issueIdToken } from './identity';
 import { bridgeCallback, clickingBrowser, LoopbackSandbox, setSwitches, type SignInChoice } from './owner_flow_test_kit';
 
 let sb: LoopbackSandbox;
@@ -30,6 +30,16 @@ async function requests(): Promise<string[]> {
   const res = await sb.fetch('https://tavro.localhost:8443/__sandbox/requests');
   const { requests } = (await res.json()) as { requests: Array<{ method: string; host: string; path: string }> };
   return requests.map((r) => `${r.method} ${r.host}${r.path.split('?')[0]}`);
+}
+
+/** What the admin API's sign-in makes of an ID token: 200 for the owner, 403 for another account, 401 for no valid token. */
+async function adminVerdict(idToken: string): Promise<number> {
+  const res = await sb.fetch(`${config.statusApiRoot}auth/revoraz`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  return res.status;
 }
 
 async function loginFailure(p: Promise<unknown>): Promise<OwnerLoginException> {
@@ -63,14 +73,14 @@ describe('sign-in with the app\'s own code', () => {
   it('as the owner: an ID token this service issued, carrying the nonce, for the owner account', async () => {
     const { browser, login: l } = login('owner');
     const idToken = await l.fetchIdToken();
-    expect(verifyIdToken(idToken)).toEqual(ACCOUNTS.owner);
+    expect(await adminVerdict(idToken)).toBe(200);
     const payload = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
     expect(payload).toMatchObject({ iss: config.identityIssuer, aud: 'qmswugas', sub: ACCOUNTS.owner.sub });
     expect(browser.pages[0]).toContain('id="as-owner"');
   });
 
   it('as the other account: an ID token for that account', async () => {
-    expect(verifyIdToken(await login('other').login.fetchIdToken())).toEqual(ACCOUNTS.other);
+    expect(await adminVerdict(await login('other').login.fetchIdToken())).toBe(403);
   });
 
   it('the refusal button comes back as access_denied, a cancellation', async () => {
@@ -87,8 +97,8 @@ describe('sign-in with the app\'s own code', () => {
     expect([e.kind, e.detail]).toEqual([kind, detail]);
   });
 
-  it('switch identity=wrongState fails as state and the token endpoint is never contacted', async () => {
-    await setSwitches(sb, { identity: 'wrongState' });
+  it.each(['wrongState', 'wrongIssuer'])('switch identity=%s fails as state and the token endpoint is never contacted', async (value) => {
+    await setSwitches(sb, { identity: value });
     const e = await loginFailure(login('owner').login.fetchIdToken());
     expect(e.kind).toBe('state');
     expect(await requests()).not.toContain('POST id.tavro.localhost/oidc/token');
@@ -129,9 +139,9 @@ describe('what the provider refuses', () => {
     ['no challenge', { code_challenge: null }, 'invalid_request'],
     ['a token response type', { response_type: 'token' }, 'unsupported_response_type'],
     ['a scope without openid', { scope: 'profile' }, 'invalid_scope'],
-  ])('%s goes back with an error and the state', async (_label, change, error) => {
+  ])('%s goes back with an error, the state and the issuer', async (_label, change, error) => {
     const callback = bridgeCallback(await (await sb.fetch(authUrl(change))).text());
-    expect(callback).toBe(`io.tavro.hub:/oauth?error=${error}&state=the-state-value-000000`);
+    expect(callback).toBe(`io.tavro.hub:/oauth?error=${error}&state=the-state-value-000000&iss=${encodeURIComponent(config.identityIssuer)}`);
   });
 
   async function codeFor(verifier: string): Promise<string> {
@@ -159,7 +169,7 @@ describe('what the provider refuses', () => {
     const code2 = await codeFor(verifier);
     const good = await tokenRequest({ ...fields, code: code2, code_verifier: verifier });
     expect(good.status).toBe(200);
-    expect(verifyIdToken(((await good.json()) as { id_token: string }).id_token)).toEqual(ACCOUNTS.owner);
+    expect(await adminVerdict(((await good.json()) as { id_token: string }).id_token)).toBe(200);
     const again = await tokenRequest({ ...fields, code: code2, code_verifier: verifier });
     expect(again.status).toBe(400);
   });
@@ -177,7 +187,8 @@ describe('the redirect bridge', () => {
     const browser = clickingBrowser(sb, 'owner');
     await browser.authenticate(authUrl(), 'io.tavro.hub');
     const bridge = browser.pages[1];
-    expect(bridge).toContain('"https://tavro.localhost:8443"');
+    // The web origin, and the phone's: the WebView's own and the sandbox's stand-in with its port.
+    expect(bridge).toContain('["https://tavro.localhost:8443","https://localhost:8443","https://localhost"]');
     expect(bridge).toContain("postMessage({ type: 'io.tavro.hub/auth-callback', url }, origin)");
     expect(bridge).not.toMatch(/postMessage\([^)]*['"]\*['"]/);
   });
@@ -211,14 +222,47 @@ describe('the redirect bridge', () => {
   });
 });
 
-describe('verifyIdToken', () => {
-  it('refuses a token whose payload was changed, one without a signature and plain text', async () => {
-    const idToken = await login('other').login.fetchIdToken();
-    const [h, p, s] = idToken.split('.');
-    const payload = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>;
-    const forged = Buffer.from(JSON.stringify({ ...payload, sub: ACCOUNTS.owner.sub })).toString('base64url');
-    expect(verifyIdToken(`${h}.${forged}.${s}`)).toBeNull();
-    expect(verifyIdToken(`${h}.${p}.`)).toBeNull();
-    expect(verifyIdToken('not a token')).toBeNull();
+describe('the admin API takes only tokens the issuer signed with a key of its set', () => {
+  const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
+  const parts = (t: string) => t.split('.') as [string, string, string];
+  const claims = (t: string) => JSON.parse(Buffer.from(parts(t)[1], 'base64url').toString()) as Record<string, unknown>;
+  const header = (t: string) => JSON.parse(Buffer.from(parts(t)[0], 'base64url').toString()) as Record<string, unknown>;
+  const foreign = generateKeyPairSync('ed25519').privateKey;
+  /** The token's header and claims, changed and signed again with a key not in the issuer's set. */
+  const resigned = (t: string, h: object = {}) => {
+    const input = `${b64({ ...header(t), ...h })}.${b64({ ...claims(t), sub: ACCOUNTS.owner.sub })}`;
+    return `${input}.${sign(null, Buffer.from(input), foreign).toString('base64url')}`;
+  };
+
+  it.each<[string, (t: string) => string]>([
+    ['a changed payload under the old signature', (t) => `${parts(t)[0]}.${b64({ ...claims(t), sub: ACCOUNTS.owner.sub })}.${parts(t)[2]}`],
+    ['no signature', (t) => `${parts(t)[0]}.${parts(t)[1]}.`],
+    ['"alg": "none"', (t) => `${b64({ alg: 'none', typ: 'JWT' })}.${parts(t)[1]}.`],
+    ['an HMAC algorithm', (t) => `${b64({ ...header(t), alg: 'HS256' })}.${parts(t)[1]}.${parts(t)[2]}`],
+    ['another key under the same key id', (t) => resigned(t)],
+    ['a key id the set does not have', (t) => resigned(t, { kid: 'elsewhere' })],
+    ['plain text', () => 'not a token'],
+  ])('refuses %s', async (_, forge) => {
+    // Another account's genuine token, made to speak for the owner.
+    const token = await login('other').login.fetchIdToken();
+    expect(await adminVerdict(token)).toBe(403);
+    expect(await adminVerdict(forge(token))).toBe(401);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another issuer', { iss: 'https://id.elsewhere.localhost/oidc' }],
+    ['the issuer with a trailing slash', { iss: `${config.identityIssuer}/` }],
+    ['another audience', { aud: 'someone-else' }],
+    ['no expiry', { exp: undefined }],
+    ['an expiry gone by', { exp: Math.floor(Date.now() / 1000) - 60 }],
+  ])('refuses a token of the issuer\'s own key for %s', async (_, changed) => {
+    expect(await adminVerdict(issueIdToken(config.identityIssuer, ACCOUNTS.owner, null))).toBe(200);
+    expect(await adminVerdict(issueIdToken(config.identityIssuer, ACCOUNTS.owner, null, changed))).toBe(401);
+  });
+
+  it('refuses a token once it has expired', async () => {
+    const token = await login('owner').login.fetchIdToken();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 301_000 });
+    expect(await adminVerdict(token)).toBe(401);
   });
 });

@@ -13,24 +13,29 @@
  *   Ed25519 by a key made at start) carrying the nonce of the authorisation request.
  * - `GET /oidc/.well-known/openid-configuration`, `GET /oidc/jwks`: discovery and the public key.
  *
- * The redirect bridge (docs/owner-sign-in.md): a browser cannot follow io.tavro.hub:, so the
- * answer to the form is a page that posts { type: "io.tavro.hub/auth-callback", url } to its
+ * The redirect bridge (docs/owner-sign-in.md, the body shared with the operator's configuration
+ * in deploy/oidc-provider/): a browser cannot follow io.tavro.hub:, so the answer to the form is a
+ * page that posts { type: "io.tavro.hub/auth-callback", url } to its
  * opener with the app's origin as target (never "*"), then closes; without an opener it navigates
  * to the callback address itself, as a phone's browser would hand it to the app.
  *
+ * Every callback names its issuer (`iss`, RFC 9207).
+ *
  * Switch `identity`: `normal`; `callbackError` (the callback says error=server_error);
- * `wrongState` (the callback carries a code and a state other than the one sent); `wrongNonce`
+ * `wrongState` (the callback carries a code and a state other than the one sent); `wrongIssuer`
+ * (the callback names another issuer, as a mixed-up provider would); `wrongNonce`
  * (the ID token carries another nonce); `tokenError` (the token endpoint answers 500);
  * `tokenStall` (the token endpoint never answers).
  */
-import { createHash, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { addRoutes, HOSTS, onReset, readForm, registerSwitch, sendBytes, sendJson } from './hosts';
+import { bridgeBody } from '../deploy/oidc-provider/tavro_id';
+import { addRoutes, appOrigins, HOSTS, onReset, readForm, registerSwitch, sendBytes, sendJson } from './hosts';
 
 /** The identity service's scenario. */
 export const identitySwitch = registerSwitch(
   'identity',
-  ['normal', 'callbackError', 'wrongState', 'wrongNonce', 'tokenError', 'tokenStall'],
+  ['normal', 'callbackError', 'wrongState', 'wrongIssuer', 'wrongNonce', 'tokenError', 'tokenStall'],
   'normal',
 );
 
@@ -93,11 +98,6 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// JSON placed inside a <script> element: "<" escaped so no text can close the element.
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
 /** The issuer as the request addressed it (https, the id host, the port it came in on). */
 function issuerOf(req: IncomingMessage): string {
   return `https://${hostWithPort(req, HOSTS.id)}/oidc`;
@@ -139,36 +139,16 @@ function errorPage(res: ServerResponse, status: number, ru: string, en: string):
 /** The redirect bridge: hands `callback` to the app's window, or navigates to it without one. */
 function bridge(req: IncomingMessage, res: ServerResponse, callback: string): true {
   const nonce = token(16);
-  const appOrigins = [`https://${hostWithPort(req, HOSTS.web)}`];
-  const body = `<h1>Tavro ID</h1><p id="note">Возвращаемся в Tavro Vav… <span lang="en">Returning to Tavro Vav…</span></p>
-<p><a id="manual" href="#" hidden>Открыть Tavro Vav · Open Tavro Vav</a></p>
-<script type="application/json" id="callback">${scriptJson(callback)}</script>
-<script type="application/json" id="origins">${scriptJson(appOrigins)}</script>
-<script nonce="${nonce}">
-(() => {
-  const url = JSON.parse(document.getElementById('callback').textContent);
-  const origins = JSON.parse(document.getElementById('origins').textContent);
-  const opener = window.opener;
-  if (opener && !opener.closed) {
-    for (const origin of origins) {
-      try { opener.postMessage({ type: 'io.tavro.hub/auth-callback', url }, origin); } catch (e) {}
-    }
-    document.getElementById('note').textContent = 'Готово, окно можно закрыть. Done, you can close this window.';
-    setTimeout(() => window.close(), 1000);
-  } else {
-    const link = document.getElementById('manual');
-    link.setAttribute('href', url);
-    link.hidden = false;
-    location.replace(url);
-  }
-})();
-</script>`;
+  const port = /:(\d+)$/.exec(req.headers.host ?? '')?.[1];
+  const origins = appOrigins(port === undefined ? undefined : Number(port));
+  const body = `<h1>Tavro ID</h1>${bridgeBody(callback, origins, nonce)}`;
   page(res, 200, 'Tavro ID', body, nonce);
   return true;
 }
 
-function callbackAddress(params: Record<string, string>): string {
-  return `${SANDBOX_REDIRECT_URI}?${new URLSearchParams(params).toString()}`;
+function callbackAddress(req: IncomingMessage, params: Record<string, string>): string {
+  const iss = identitySwitch.value === 'wrongIssuer' ? 'https://id.elsewhere.localhost/oidc' : issuerOf(req);
+  return `${SANDBOX_REDIRECT_URI}?${new URLSearchParams({ ...params, iss }).toString()}`;
 }
 
 function prune(now: number): void {
@@ -185,7 +165,7 @@ function authorize(req: IncomingMessage, res: ServerResponse, url: URL): true {
     return errorPage(res, 400, 'Недопустимый адрес возврата.', 'The redirect address is not registered.');
   }
   const state = q.get('state') ?? '';
-  const fail = (error: string): true => bridge(req, res, callbackAddress(state ? { error, state } : { error }));
+  const fail = (error: string): true => bridge(req, res, callbackAddress(req, state ? { error, state } : { error }));
   if (q.get('response_type') !== 'code') return fail('unsupported_response_type');
   if (!(q.get('scope') ?? '').split(' ').includes('openid')) return fail('invalid_scope');
   const challenge = q.get('code_challenge') ?? '';
@@ -224,15 +204,15 @@ async function decide(req: IncomingMessage, res: ServerResponse): Promise<true> 
     return errorPage(res, 400, 'Запрос на вход устарел. Начните вход заново.', 'The sign-in request has expired. Start again.');
   }
   const choice = form.get('choice');
-  if (choice === 'deny') return bridge(req, res, callbackAddress({ error: 'access_denied', state: request.state }));
+  if (choice === 'deny') return bridge(req, res, callbackAddress(req, { error: 'access_denied', state: request.state }));
   if (choice !== 'owner' && choice !== 'other') return errorPage(res, 400, 'Неизвестный выбор.', 'Unknown choice.');
   if (identitySwitch.value === 'callbackError') {
-    return bridge(req, res, callbackAddress({ error: 'server_error', state: request.state }));
+    return bridge(req, res, callbackAddress(req, { error: 'server_error', state: request.state }));
   }
   const code = token();
   codes.set(code, { challenge: request.challenge, nonce: request.nonce, account: ACCOUNTS[choice], expires: Date.now() + CODE_TTL_MS });
   const state = identitySwitch.value === 'wrongState' ? token(16) : request.state;
-  return bridge(req, res, callbackAddress({ code, state }));
+  return bridge(req, res, callbackAddress(req, { code, state }));
 }
 
 function oauthError(res: ServerResponse, status: number, error: string, description: string): true {
@@ -275,7 +255,8 @@ async function tokenEndpoint(req: IncomingMessage, res: ServerResponse): Promise
   return true;
 }
 
-function issueIdToken(issuer: string, account: SandboxAccount, nonce: string | null): string {
+/** An ID token of this service for `account`; `changed` replaces claims (tests of the admin API's checks). */
+export function issueIdToken(issuer: string, account: SandboxAccount, nonce: string | null, changed: Record<string, unknown> = {}): string {
   const now = Math.floor(Date.now() / 1000);
   const header = b64url(JSON.stringify({ alg: 'EdDSA', typ: 'JWT', kid: KEY_ID }));
   const payload = b64url(
@@ -288,28 +269,11 @@ function issueIdToken(issuer: string, account: SandboxAccount, nonce: string | n
       ...(nonce === null ? {} : { nonce }),
       name: account.name,
       email: account.email,
+      ...changed,
     }),
   );
   const signature = sign(null, Buffer.from(`${header}.${payload}`, 'ascii'), keys.privateKey);
   return `${header}.${payload}.${b64url(signature)}`;
-}
-
-/** The account of an ID token this service issued and that is still valid, or null for any other text. */
-export function verifyIdToken(idToken: string): SandboxAccount | null {
-  const pieces = idToken.split('.');
-  if (pieces.length !== 3) return null;
-  const [header, payload, signature] = pieces;
-  try {
-    if (!verify(null, Buffer.from(`${header}.${payload}`, 'ascii'), keys.publicKey, Buffer.from(signature, 'base64url'))) return null;
-    const h = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown; kid?: unknown };
-    if (h.alg !== 'EdDSA' || h.kid !== KEY_ID) return null;
-    const p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
-    if (p.aud !== SANDBOX_CLIENT_ID || typeof p.exp !== 'number' || p.exp * 1000 <= Date.now()) return null;
-    if (typeof p.iss !== 'string' || !p.iss.startsWith(`https://${HOSTS.id}`)) return null;
-    return Object.values(ACCOUNTS).find((a) => a.sub === p.sub) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function discovery(req: IncomingMessage, res: ServerResponse): true {
@@ -324,6 +288,7 @@ function discovery(req: IncomingMessage, res: ServerResponse): true {
     subject_types_supported: ['public'],
     id_token_signing_alg_values_supported: ['EdDSA'],
     code_challenge_methods_supported: ['S256'],
+    authorization_response_iss_parameter_supported: true,
     scopes_supported: ['openid', 'profile'],
     token_endpoint_auth_methods_supported: ['none'],
   });

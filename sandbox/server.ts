@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
 import { generate } from 'selfsigned';
 import { DEFAULT_PORT, HOSTS, dispatch } from './hosts';
+import { trustOwnCertificate } from './issuer_keys';
 import './services';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -115,6 +116,8 @@ export function configuredPort(): number {
 /** Starts the sandbox server on 127.0.0.1. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<RunningSandbox> {
   const { cert, key } = await loadOrCreateCert(options.stateDir ?? DEFAULT_STATE_DIR);
+  // The admin API fetches the issuer's keys from this server itself.
+  trustOwnCertificate(cert);
   const sockets = new Set<Socket>();
   const server: Server = createServer({ cert, key }, (req, res) => {
     void dispatch(req, res);
@@ -155,6 +158,7 @@ export function describe(sb: RunningSandbox): string {
   return [
     `Sandbox running (127.0.0.1:${sb.port}):`,
     `  app        ${sb.url}/app/`,
+    `  app (phone) https://localhost:${sb.port}/app/   (the Android WebView's origin)`,
     `  web site   ${sb.url}/`,
     `  downloads  ${sb.url}/downloads/catalog.json`,
     `  status     https://${HOSTS.status}:${sb.port}/api/v1/`,

@@ -6,4 +6,5 @@ import './downloads';
 import './packages_switch';
 import './status_service';
 import './identity';
+import './identity_upstream';
 import './admin_api';

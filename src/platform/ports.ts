@@ -50,9 +50,14 @@ export interface FilesPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads UTF-8 text (lenient decoding). */
   readText(path: string): Promise<string>;
-  /** Replaces the file's content atomically (temporary file, flush, rename). */
+  /**
+   * Replaces the file's content atomically (temporary file, flush, rename). How far it is also
+   * durable against power loss is the host's: Node syncs the file and then its folder; the
+   * browser commits through the writable's swap file and syncs as it sees fit; Android's file
+   * plugin hands the data to the system without a sync.
+   */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
-  /** Removes a file; no error when it is missing. */
+  /** Removes what is at `path`, a file or a folder with all it holds; no error when nothing is there. */
   remove(path: string): Promise<void>;
   /** Names of the entries directly inside the directory `path`; empty when it is missing. */
   list(path: string): Promise<string[]>;

@@ -53,7 +53,7 @@ async function expectCurrentCatalog(apps: AppsSection, ids: string[]): Promise<v
   await expect(apps.whatIsNew('vpn')).toHaveText('Что нового в 1.4.2');
 }
 
-test('first start without cache loads the catalog and mirrors both files byte for byte', async ({ page, sandbox }) => {
+test('first start without cache loads the catalog and mirrors both files byte for byte', { tag: '@phone' }, async ({ page, sandbox }) => {
   const { hub, apps } = await start(page);
   const [served, sig] = [await sandbox.fetchBytes(CATALOG), await sandbox.fetchBytes(`${CATALOG}.sig`)];
   // The whole subtitle: the installed count and the check time, and no error text.

@@ -11,8 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 /** Control address of the sandbox; the control API answers on every host name. */
 export const SANDBOX_CONTROL = 'https://127.0.0.1:8443';
-/** Where the app is served. */
+/** Where the app is served at the web origin. */
 export const APP_URL = 'https://tavro.localhost:8443/app/';
+/** The app's path, below the origin of the journey's project (`baseURL`). */
+export const APP_PATH = '/app/';
 /** The phone window of the journeys (also the configured default) and the desktop one. */
 export const PHONE = { width: 412, height: 915 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -45,6 +47,8 @@ export interface SandboxControl {
   downloads(): Promise<Array<{ name: string; range: string | null; status: number; bytes: number }>>;
   /** Raw GET of a sandbox address (any host), for comparing with what the app stored. */
   fetchBytes(url: string): Promise<Buffer>;
+  /** A control request (a path below /__sandbox/) that a service module added; fails unless 200. */
+  control(method: 'GET' | 'POST' | 'DELETE', path: string): Promise<unknown>;
 }
 
 async function controlContext(): Promise<APIRequestContext> {
@@ -69,6 +73,11 @@ function makeControl(api: APIRequestContext): SandboxControl {
     },
     async downloads() {
       return ((await (await api.get('/__sandbox/downloads')).json()) as { downloads: Array<{ name: string; range: string | null; status: number; bytes: number }> }).downloads;
+    },
+    async control(method, path) {
+      const r = await api.fetch(path, { method });
+      expect(r.status(), `${method} ${path}: ${await r.text()}`).toBe(200);
+      return r.json();
     },
     async fetchBytes(url) {
       const u = new URL(url);

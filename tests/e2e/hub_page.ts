@@ -3,7 +3,7 @@
  * sandbox's package manager, for the journeys in apps.e2e.ts, news.e2e.ts and layout.e2e.ts.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { APP_URL } from './fixtures';
+import { APP_PATH } from './fixtures';
 
 /** One of the sections, by its navigation entry's data-tab. */
 export type Section = 'programs' | 'status' | 'news' | 'settings' | 'server';
@@ -12,8 +12,9 @@ export type Section = 'programs' | 'status' | 'news' | 'settings' | 'server';
 export class Hub {
   constructor(readonly page: Page) {}
 
+  /** Opens the app at the origin of the journey's project (the web's or the phone's). */
   async open(): Promise<void> {
-    await this.page.goto(APP_URL);
+    await this.page.goto(APP_PATH);
     await expect(this.page.locator('.hub-shell')).toBeVisible();
   }
 

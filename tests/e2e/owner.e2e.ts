@@ -7,7 +7,7 @@ async function actionsSent(sandbox: SandboxControl): Promise<number> {
 }
 
 test.describe('the owner', () => {
-  test('reveals the line, signs in, acts on the server and signs out again', async ({ page, sandbox }) => {
+  test('reveals the line, signs in, acts on the server and signs out again', { tag: '@phone' }, async ({ page, sandbox }) => {
     test.setTimeout(120_000);
     const hub = new OwnerHub(page);
     const settings = new SettingsSection(page);

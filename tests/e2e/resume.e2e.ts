@@ -5,7 +5,7 @@
  */
 import { expect, opfsList, test, type SandboxControl } from './fixtures';
 import { allowInstalls, AppsSection, openApps as start } from './hub_page';
-import { CUT_BYTES } from '../../sandbox/downloads';
+import { CUT_BYTES, etagOf, releaseFile } from '../../sandbox/downloads';
 
 const DOWNLOADS = 'data/downloads';
 const CONNECTION_TEXT = 'Загрузка не удалась, проверьте интернет';
@@ -23,7 +23,7 @@ async function apkOf(sandbox: SandboxControl, id: string): Promise<{ name: strin
   return doc.products.find((p) => p.id === id)!.android!.apk;
 }
 
-test('a reset download is kept over a restart, continued with a range and installed verified', async ({ page, sandbox }) => {
+test('a reset download is kept over a restart, continued with a range and installed verified', { tag: '@phone' }, async ({ page, sandbox }) => {
   const { hub, apps, sheet } = await start(page);
   const apk = await apkOf(sandbox, 'vpn');
   await sandbox.set('download', 'reset');
@@ -43,7 +43,8 @@ test('a reset download is kept over a restart, continued with a range and instal
   const answers = (await sandbox.downloads()).filter((d) => d.name === apk.name);
   expect(answers).toEqual([
     { name: apk.name, range: null, status: 200, bytes: CUT_BYTES },
-    { name: apk.name, range: `bytes=${CUT_BYTES}-`, status: 206, bytes: apk.size - CUT_BYTES },
+    // Guarded by the validator of the answer the part came from: a changed file would come whole.
+    { name: apk.name, range: `bytes=${CUT_BYTES}-`, ifRange: etagOf(releaseFile(apk.name)!), status: 206, bytes: apk.size - CUT_BYTES },
   ]);
   expect(answers[1]!.bytes).toBeLessThan(apk.size);
   expect((await sandbox.requests()).filter((r) => r.path === `/downloads/${apk.name}`).map((r) => r.range)).toEqual([

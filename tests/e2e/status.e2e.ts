@@ -236,7 +236,7 @@ test.describe('phone, Russian', () => {
     await expectAccessible(page);
   });
 
-  test('network check with one unreachable service sends exactly the results with the report on', async ({ page, sandbox }) => {
+  test('network check with one unreachable service sends exactly the results with the report on', { tag: '@phone' }, async ({ page, sandbox }) => {
     const status = new StatusSection(page);
     await status.open();
     await status.settled();

@@ -153,6 +153,41 @@ describe('callback', () => {
     expect(srv.seen).toEqual([]);
   });
 
+  // RFC 9207: the answer's "iss", where it carries one, must be the issuer the request went to.
+  describe('issuer parameter', () => {
+    const withIss = (iss: (q: URLSearchParams) => string) => (q: URLSearchParams) =>
+      `io.tavro.hub:/oauth?code=the-code&state=${q.get('state')}&iss=${encodeURIComponent(iss(q))}`;
+
+    it.each<[string, (q: URLSearchParams) => string]>([
+      ['another issuer', () => 'https://id.attacker.example/oidc'],
+      ['the issuer with a trailing slash', () => `${issuer}/`],
+      ['an empty issuer', () => ''],
+    ])('%s fails as a state mismatch before the token endpoint is asked', async (_label, iss) => {
+      const b = browser(withIss(iss));
+      tokenEndpoint(b);
+      const e = await loginFailure(login(b).fetchIdToken());
+      expect([e.kind, e.detail]).toEqual(['state', '']);
+      expect(srv.seen).toEqual([]);
+    });
+
+    it('another issuer wins over an error it reports', async () => {
+      const e = await loginFailure(
+        login(browser((q) => `io.tavro.hub:/oauth?error=access_denied&state=${q.get('state')}&iss=https%3A%2F%2Fother`)).fetchIdToken(),
+      );
+      expect(e.kind).toBe('state');
+    });
+
+    it.each<[string, (q: URLSearchParams) => string]>([
+      ['the same issuer', withIss(() => issuer)],
+      ['no issuer at all', goodCallback],
+    ])('%s goes on to the token request', async (_label, reply) => {
+      const b = browser(reply);
+      tokenEndpoint(b);
+      await expect(login(b).fetchIdToken()).resolves.toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+      expect(srv.seen).toHaveLength(1);
+    });
+  });
+
   it('a browser flow that ends without a callback is cancelled with its text', async () => {
     const closed: AuthBrowserPort = { authenticate: () => Promise.reject(new Error('The sign-in window was closed')) };
     const e = await loginFailure(login(closed).fetchIdToken());

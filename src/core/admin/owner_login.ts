@@ -105,6 +105,9 @@ export class OwnerLogin {
     }
     // The state is checked before anything else the callback says.
     if (params.get('state') !== state) throw new OwnerLoginException('state');
+    // Mix-up defence (RFC 9207): an answer that names its issuer must name ours.
+    const iss = params.get('iss');
+    if (iss !== null && iss !== this.issuer) throw new OwnerLoginException('state');
     const error = params.get('error');
     if (error !== null) throw new OwnerLoginException(error === 'access_denied' ? 'cancelled' : 'exchange', error);
     const code = params.get('code');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { NodeFiles, nodeDigest } from '../../platform/node/node_platform';
 import type { AppendHandle, AppendOptions, DigestPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
 import { discardKept, DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
-import { keepPart } from './kept_part';
+import { keepPart, tidyKeptParts } from './kept_part';
 
 const size = 256 * 1024;
 const body = Buffer.alloc(size);
@@ -24,6 +24,10 @@ let requests: string[] = [];
 let ranges: Array<string | null> = [];
 /** Body bytes written per request, in order. */
 let served: number[] = [];
+/** The If-Range header of each request, in order (null where none was sent). */
+let ifRanges: Array<string | null> = [];
+/** What the validating server's file is now: its bytes and its strong ETag. */
+let current = { data: body, etag: '"v1"' };
 
 function sendChunks(res: ServerResponse, data: Buffer, pieces = 8, status = 200, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': 'application/octet-stream', ...headers });
@@ -62,6 +66,7 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     requests.push(path);
     ranges.push(req.headers.range ?? null);
+    ifRanges.push((req.headers['if-range'] as string | undefined) ?? null);
     served.push(0);
     switch (path) {
       case '/ok.apk':
@@ -75,6 +80,31 @@ beforeAll(async () => {
       case '/cut.apk':
         if (req.headers.range) return sendRanged(req, res, body);
         res.writeHead(200, { 'content-length': String(size) });
+        res.write(body.subarray(0, cutAt), () => setTimeout(() => res.destroy(), 20));
+        served[served.length - 1] = cutAt;
+        return;
+      case '/validated.apk': {
+        // A file server with validators: a range only while If-Range names the file as it is now.
+        const { data, etag } = current;
+        const ifRange = req.headers['if-range'];
+        const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+        if (m && (ifRange === undefined || ifRange === etag)) {
+          const from = Number(m[1]);
+          return sendChunks(res, data.subarray(from), 8, 206, { etag, 'content-range': `bytes ${from}-${data.length - 1}/${data.length}` });
+        }
+        if (served.length === 1) {
+          // The test's first answer breaks off after `cutAt` bytes.
+          res.writeHead(200, { etag, 'content-length': String(data.length) });
+          res.write(data.subarray(0, cutAt), () => setTimeout(() => res.destroy(), 20));
+          served[served.length - 1] = cutAt;
+          return;
+        }
+        return sendChunks(res, data, 8, 200, { etag });
+      }
+      case '/weak.apk':
+        // Only a weak ETag, which may not guard a range, and a modification date, which may.
+        if (req.headers.range) return sendRanged(req, res, body);
+        res.writeHead(200, { etag: 'W/"w1"', 'last-modified': 'Tue, 15 Dec 2026 10:00:00 GMT', 'content-length': String(size) });
         res.write(body.subarray(0, cutAt), () => setTimeout(() => res.destroy(), 20));
         served[served.length - 1] = cutAt;
         return;
@@ -111,7 +141,9 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavro-dl-'));
   requests = [];
   ranges = [];
+  ifRanges = [];
   served = [];
+  current = { data: body, etag: '"v1"' };
   // Release addresses live on the home domain; the test routes them to the local server.
   const toLocal: typeof fetch = (input, init) =>
     globalThis.fetch(base + new URL(String(input)).pathname, init);
@@ -461,3 +493,120 @@ describe('downloadVerified continues a download the network cut off', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 });
+
+describe('downloadVerified guards a continued download with the validator of the kept part', () => {
+  const record = async () => JSON.parse(await readFile(join(dir, 'app.apk.part.json'), 'utf8')) as { held: number; validator?: string };
+
+  it('keeps the strong ETag of a cut answer and continues with If-Range', async () => {
+    const file = release_('/validated.apk');
+    expect((await failure(downloadVerified(file, deps))).message).toBe('нет связи');
+    expect(await record()).toMatchObject({ held: cutAt, validator: '"v1"' });
+
+    await downloadVerified(file, deps);
+    expect(ranges).toEqual([null, `bytes=${cutAt}-`]);
+    expect(ifRanges).toEqual([null, '"v1"']);
+    expect(served).toEqual([cutAt, size - cutAt]);
+  });
+
+  it('takes a file that changed since the cut from its first byte with one 200, and no range is wasted', async () => {
+    // The server first had a damaged copy; it was replaced by the right one while the app was offline.
+    const damaged = Buffer.from(body.map((b, i) => (i === 10 ? b ^ 0xff : b)));
+    current = { data: damaged, etag: '"v1"' };
+    const file = release_('/validated.apk');
+    expect((await failure(downloadVerified(file, deps))).message).toBe('нет связи');
+    current = { data: body, etag: '"v2"' };
+
+    const starts: number[] = [];
+    const target = await downloadVerified(file, { ...deps, onStart: (h) => starts.push(h) });
+    expect(Buffer.compare(await readFile(target), body)).toBe(0);
+    expect(ranges).toEqual([null, `bytes=${cutAt}-`]);
+    expect(ifRanges).toEqual([null, '"v1"']);
+    // One answer after the cut: the whole new file, counted from zero as it arrived.
+    expect(served).toEqual([cutAt, size]);
+    expect(starts).toEqual([cutAt, 0]);
+    expect(await readdir(dir)).toEqual(['app.apk']);
+  });
+
+  it('uses Last-Modified where the ETag is weak', async () => {
+    const file = release_('/weak.apk');
+    await failure(downloadVerified(file, deps));
+    expect((await record()).validator).toBe('Tue, 15 Dec 2026 10:00:00 GMT');
+    await downloadVerified(file, deps);
+    expect(ifRanges).toEqual([null, 'Tue, 15 Dec 2026 10:00:00 GMT']);
+  });
+
+  it('sends no If-Range for a part kept without a validator', async () => {
+    const file = release_('/cut.apk');
+    await failure(downloadVerified(file, deps));
+    expect((await record()).validator).toBeUndefined();
+    await downloadVerified(file, deps);
+    expect(ranges).toEqual([null, `bytes=${cutAt}-`]);
+    expect(ifRanges).toEqual([null, null]);
+  });
+
+  it.each([
+    ['not text', 7],
+    ['a line break in it', '"a"\r\nx-evil: 1'],
+  ])('takes a record whose validator has %s as damage: from zero', async (_, validator) => {
+    await keptPart(release_('/ok.apk'));
+    const path = join(dir, 'app.apk.part.json');
+    await writeFile(path, JSON.stringify({ ...(await record()), validator }));
+    await downloadVerified(release_('/ok.apk'), deps);
+    expect(ranges).toEqual([null]);
+  });
+});
+
+describe('downloadVerified and damage in the downloads folder', () => {
+  // A folder where the record or the part should be once made every Install of that release fail
+  // as "нет связи", for good.
+  it.each([
+    ['the record', 'app.apk.part.json'],
+    ['the part', 'app.apk.part'],
+    ['both', 'app.apk.part.json', 'app.apk.part'],
+  ])('a folder at the path of %s is removed and the file comes from zero', async (_, ...names) => {
+    for (const name of names) await mkdir(join(dir, name, 'inner'), { recursive: true });
+    const target = await downloadVerified(release_('/ok.apk'), deps);
+    expect(Buffer.compare(await readFile(target), body)).toBe(0);
+    expect(ranges).toEqual([null]);
+    expect(await readdir(dir)).toEqual(['app.apk']);
+  });
+
+  it('a part without its record is not continued and is gone afterwards', async () => {
+    await writeFile(join(dir, 'app.apk.part'), body.subarray(0, held));
+    await downloadVerified(release_('/ok.apk'), deps);
+    expect(ranges).toEqual([null]);
+    expect(await readdir(dir)).toEqual(['app.apk']);
+  });
+});
+
+describe('tidyKeptParts, at start', () => {
+  it('removes parts no record describes and records without their part, and keeps the rest', async () => {
+    const files = deps.files!;
+    // Kept as a cut leaves it: stays for the next Install.
+    await writeFile(join(dir, 'a.apk.part'), body.subarray(0, 10));
+    await writeFile(join(dir, 'a.apk.part.json'), JSON.stringify({ name: 'a.apk', size: '99', sha256: sha, held: 10 }));
+    // A kill during the append: the record was already removed.
+    await writeFile(join(dir, 'b.apk.part'), body.subarray(0, 10));
+    // A record that names another length, another file, or is damaged.
+    await writeFile(join(dir, 'c.apk.part'), body.subarray(0, 10));
+    await writeFile(join(dir, 'c.apk.part.json'), JSON.stringify({ name: 'c.apk', size: '99', sha256: sha, held: 11 }));
+    await writeFile(join(dir, 'd.apk.part'), body.subarray(0, 10));
+    await writeFile(join(dir, 'd.apk.part.json'), JSON.stringify({ name: 'x.apk', size: '99', sha256: sha, held: 10 }));
+    await writeFile(join(dir, 'e.apk.part'), body.subarray(0, 10));
+    await writeFile(join(dir, 'e.apk.part.json'), '{"name":');
+    // A record whose part is gone, and a folder in a part's place.
+    await writeFile(join(dir, 'f.apk.part.json'), JSON.stringify({ name: 'f.apk', size: '99', sha256: sha, held: 10 }));
+    await mkdir(join(dir, 'g.apk.part', 'inner'), { recursive: true });
+    // Finished files and names of their own are not this routine's.
+    await writeFile(join(dir, 'h.apk'), 'x');
+    await writeFile(join(dir, 'notes.json'), 'x');
+
+    await tidyKeptParts(files, dir);
+    expect((await readdir(dir)).sort()).toEqual(['a.apk.part', 'a.apk.part.json', 'h.apk', 'notes.json']);
+  });
+
+  it('never fails, also without the folder', async () => {
+    await expect(tidyKeptParts(deps.files!, join(dir, 'missing'))).resolves.toBeUndefined();
+  });
+});
+

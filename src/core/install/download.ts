@@ -4,7 +4,7 @@ import { ReleaseFile } from '../catalog/catalog';
 import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 import { DownloadFailed } from './download_failed';
-import { dropKept, keepPart, keptBytes, keptRecordPath, parseContentRange } from './kept_part';
+import { dropKept, keepPart, keptPart, keptRecordPath, parseContentRange, validatorOf, type KeptPart } from './kept_part';
 
 export { DownloadFailed } from './download_failed';
 
@@ -150,6 +150,8 @@ interface Transfer {
   onStart: (held: number) => void;
   headersMs: number;
   idleMs: number;
+  /** The validator of the answer the part's bytes come from; what a cut keeps with them. */
+  validator: string | null;
 }
 
 /**
@@ -199,18 +201,19 @@ export async function downloadVerified(
     onStart: options.onStart ?? (() => undefined),
     headersMs: options.headersTimeoutMs ?? headersTimeoutMs,
     idleMs: options.idleTimeoutMs ?? idleTimeoutMs,
+    validator: null,
   };
   try {
-    let from = await keptBytes(files, part, file);
+    let kept: KeptPart = await keptPart(files, part, file);
     for (;;) {
       try {
-        await transfer(t, from);
+        await transfer(t, kept);
         break;
       } catch (e) {
         if (!(e instanceof StartOver)) throw e;
         // Only a continued transfer starts over, and only once.
-        if (from === 0) throw new DownloadFailed('нет связи');
-        from = 0;
+        if (kept.held === 0) throw new DownloadFailed('нет связи');
+        kept = { held: 0, validator: null };
       }
     }
     await files.rename(part, target).catch(async () => {
@@ -224,12 +227,13 @@ export async function downloadVerified(
 }
 
 /**
- * One request: from the first byte, or from `from` when a kept part of that length is continued.
- * Resolves when the part holds the verified file. A continued transfer that cannot be trusted to
- * fit its part throws StartOver, with the part removed.
+ * One request: from the first byte, or after the kept part when there is one. Resolves when the
+ * part holds the verified file. A continued transfer that cannot be trusted to fit its part
+ * throws StartOver, with the part removed.
  */
-async function transfer(t: Transfer, from: number): Promise<void> {
+async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
   const { file, size, part, files, gate } = t;
+  let from = kept.held;
   const request = new AbortController();
   gate.onCancel = () => request.abort();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -253,12 +257,15 @@ async function transfer(t: Transfer, from: number): Promise<void> {
     let response: Response;
     try {
       const init: RequestInit = { signal: request.signal };
-      if (from > 0) init.headers = { range: `bytes=${from}-` };
+      // With the validator, a server whose file changed since the part was kept answers 200 with
+      // the whole new file instead of a range that would not fit the part.
+      if (from > 0) init.headers = { range: `bytes=${from}-`, ...(kept.validator === null ? {} : { 'if-range': kept.validator }) };
       response = await gate.race(fetchChecked(t.doFetch, file.url.href, init, { refused: () => new DownloadFailed('адрес не из ' + Config.current.homeDomain) }));
     } finally {
       clearTimeout(headersTimer);
     }
     reader = response.body?.getReader();
+    t.validator = validatorOf(response.headers);
 
     if (from > 0 && response.status === 200) {
       // The server sends the whole file instead of the rest: it is taken from the first byte.
@@ -364,7 +371,7 @@ async function transfer(t: Transfer, from: number): Promise<void> {
 async function keep(t: Transfer, out: AppendHandle | undefined, held: number): Promise<boolean> {
   try {
     await out?.close();
-    await keepPart(t.files, t.part, t.file, held);
+    await keepPart(t.files, t.part, t.file, held, t.validator);
     return true;
   } catch {
     await out?.abort();

@@ -27,10 +27,11 @@ describe('AppPaths', () => {
     expect((await stat(downloads)).isDirectory()).toBe(true);
   });
 
-  it('tidies what rewrites cut short left in the data directory and the downloads folder', async () => {
+  it('tidies what rewrites and downloads cut short left in the data directory and the downloads folder', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'paths-'));
     await mkdir(join(dir, 'downloads'));
-    for (const name of ['settings.json.old-a', 'owner.session.tmp-1-b', 'catalog.json', 'downloads/vpn.apk.old-c', 'downloads/vpn.apk']) {
+    // And a download part whose record a kill during the append had already removed.
+    for (const name of ['settings.json.old-a', 'owner.session.tmp-1-b', 'catalog.json', 'downloads/vpn.apk.old-c', 'downloads/vpn.apk', 'downloads/mail.apk.part']) {
       await writeFile(join(dir, name), name);
     }
     await AppPaths.init(new NodeFiles(dir));

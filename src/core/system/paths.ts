@@ -1,4 +1,5 @@
 import { HostPlatform, type FilesPort } from '../../platform/ports';
+import { tidyKeptParts } from '../install/kept_part';
 import { downloadsFolder } from './data_folders';
 import { tidyLeftovers } from './leftovers';
 
@@ -9,13 +10,15 @@ let files: FilesPort | undefined;
 export const AppPaths = {
   /**
    * Asks the platform for the application-support directory; call once at start. What rewrites
-   * cut short by the process's death left there (and in the downloads folder) is tidied first.
+   * cut short by the process's death left there (and in the downloads folder) is tidied first,
+   * and so are download parts that no record describes.
    */
   async init(port: FilesPort = HostPlatform.current.files): Promise<void> {
     if (dataDir !== undefined) throw new Error('AppPaths.dataDir is already set');
     const dir = await port.dataDir();
     await port.mkdirs(dir);
-    await Promise.all([tidyLeftovers(port, dir), tidyLeftovers(port, port.join(dir, downloadsFolder))]);
+    const downloads = port.join(dir, downloadsFolder);
+    await Promise.all([tidyLeftovers(port, dir), tidyLeftovers(port, downloads).then(() => tidyKeptParts(port, downloads))]);
     files = port;
     dataDir = dir;
   },

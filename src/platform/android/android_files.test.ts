@@ -44,6 +44,15 @@ describe('AndroidFiles paths and metadata', () => {
     await expect(files.remove('/tavro/a.json')).resolves.toBeUndefined();
   });
 
+  it('removes a folder in a file\'s place with all it holds', async () => {
+    const { fs, files } = setup();
+    await files.writeAtomic('/tavro/downloads/a.apk.part/inner/x', 'x');
+    await files.remove('/tavro/downloads/a.apk.part');
+    expect(await files.exists('/tavro/downloads/a.apk.part')).toBe(false);
+    expect([...fs.files.keys()]).toEqual([]);
+    expect(await files.list('/tavro/downloads')).toEqual([]);
+  });
+
   it('passes on a failed removal of a file that is still there', async () => {
     const { fs, files } = setup();
     await files.writeAtomic('/tavro/a.json', 'abc');

@@ -4,7 +4,7 @@ import { asideMark, temporaryMark, type AppendHandle, type AppendOptions, type F
 /** The calls of the Filesystem plugin this port makes; tests pass a fake. */
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'stat' | 'rename' | 'readdir'
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'stat' | 'rename' | 'readdir'
 >;
 
 /**
@@ -98,7 +98,11 @@ export class AndroidFiles implements FilesPort {
     try {
       await this.fs.deleteFile(this._at(path));
     } catch (e) {
-      if (await this.exists(path)) throw e;
+      const s = await this.fs.stat(this._at(path)).catch(() => null);
+      if (s === null) return;
+      // The plugin deletes files only; a folder in a file's place goes with all it holds.
+      if (s.type !== 'directory') throw e;
+      await this.fs.rmdir({ ...this._at(path), recursive: true });
     }
   }
 

@@ -5,6 +5,7 @@ import type {
   ReaddirOptions,
   ReadFileOptions,
   RenameOptions,
+  RmdirOptions,
   StatOptions,
   StatResult,
   WriteFileOptions,
@@ -98,6 +99,20 @@ export class FakeFilesystem implements FilesystemCalls {
     this._enter('deleteFile', o);
     const path = this._path(o.path);
     if (!this.files.delete(path)) throw new Error('File does not exist');
+  }
+
+  async rmdir(o: RmdirOptions) {
+    this._enter('rmdir', o);
+    const path = this._path(o.path);
+    if (!this.dirs.has(path)) throw new Error('Folder does not exist');
+    const below = (p: string) => p.startsWith(`${path}/`);
+    const inside = [...this.files.keys(), ...this.dirs].filter(below);
+    if (inside.length > 0 && !o.recursive) throw new Error('Folder is not empty');
+    for (const p of inside) {
+      this.files.delete(p);
+      this.dirs.delete(p);
+    }
+    this.dirs.delete(path);
   }
 
   async mkdir(o: MkdirOptions) {

@@ -60,6 +60,14 @@ describe('OpfsFiles paths and metadata', () => {
     await expect(files.remove('/nowhere/x.json')).resolves.toBeUndefined();
   });
 
+  it('removes a folder in a file\'s place with all it holds', async () => {
+    const { root, files } = setup();
+    await files.writeAtomic('/data/downloads/a.apk.part/inner/x', 'x');
+    await files.remove('/data/downloads/a.apk.part');
+    expect(root.at('data/downloads/a.apk.part')).toBeUndefined();
+    expect(await files.list('/data/downloads')).toEqual([]);
+  });
+
   it('reads a missing file as a rejection', async () => {
     const { files } = setup();
     await expect(files.readBytes('/data/none')).rejects.toThrow();

@@ -174,7 +174,7 @@ export class OpfsFiles implements FilesPort {
     for (const known of this._dirs.keys()) if (known === key || known.startsWith(`${key}/`)) this._dirs.delete(known);
     try {
       const [dir, name] = await this._parent(path, false);
-      await dir.removeEntry(name);
+      await dir.removeEntry(name, { recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
     }

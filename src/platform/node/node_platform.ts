@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
-import { join as pathJoin } from 'node:path';
+import { dirname, join as pathJoin } from 'node:path';
 import type {
   AppendHandle,
   AppendOptions,
@@ -12,6 +12,26 @@ import type {
   Sha256,
 } from '../ports';
 import { temporaryMark } from '../ports';
+
+/**
+ * Makes a rename in `dir` durable: until the folder itself is synced, a power loss may bring back
+ * the old name's entry. Hosts that cannot open a folder for syncing (Windows) skip it.
+ */
+async function syncFolder(dir: string): Promise<void> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await fh.sync().catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EINVAL' && e.code !== 'EPERM' && e.code !== 'EISDIR') throw e;
+    });
+  } finally {
+    await fh.close();
+  }
+}
 
 /** Files under a real directory of the machine, for tests and tools. */
 export class NodeFiles implements FilesPort {
@@ -68,10 +88,11 @@ export class NodeFiles implements FilesPort {
       await fsp.rm(tmp, { force: true });
       throw e;
     }
+    await syncFolder(dirname(path));
   }
 
   async remove(path: string): Promise<void> {
-    await fsp.rm(path, { force: true });
+    await fsp.rm(path, { force: true, recursive: true });
   }
 
   async rename(from: string, to: string): Promise<void> {
