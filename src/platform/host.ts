@@ -11,7 +11,6 @@ import { browserPlatform } from './browser/browser_platform';
 import { browserAppEvents } from './browser/browser_app_events';
 import type { OpfsDirHandle } from './browser/opfs_handles';
 import { startOfflineWorker } from './browser/offline_start';
-import type { LaunchQueueLike } from './browser/incoming_files';
 import type { PopupHost } from './web/auth_browser';
 import { authBrowserOnUse, tavroKeyStoreOnUse, tavroNetOnUse } from './web/ports_on_use';
 
@@ -74,15 +73,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
               version: __APP_VERSION__,
               visibility: () => document.visibilityState,
               readAhead,
-              page: {
-                doc: document,
-                share: navigator.share ? (data) => navigator.share(data) : undefined,
-                canShare: navigator.canShare ? (data) => navigator.canShare(data) : undefined,
-                launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue,
-                caches: typeof caches === 'undefined' ? undefined : caches,
-                location,
-                replaceUrl: (url) => history.replaceState(history.state, '', url),
-              },
+              handsFiles: true,
             });
       return { ...base, ...extras(packages) };
     },

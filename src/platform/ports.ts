@@ -252,6 +252,13 @@ export interface FileSharePort {
   share(path: string, name: string, type: string): Promise<ShareOutcome>;
 }
 
+/** The file chooser, the share sheet and the files other apps hand over, each where the host has it. */
+export interface HandedFilesPorts {
+  picker?: FilePickerPort;
+  share?: FileSharePort;
+  incoming?: IncomingFilesPort;
+}
+
 /** Everything core code may ask of the host. */
 export interface Platform {
   files: FilesPort;
@@ -269,12 +276,11 @@ export interface Platform {
   net?: NetPort;
   keys?: KeyStorePort;
   authBrowser?: AuthBrowserPort;
-  /** Present where the user can choose files of the device. */
-  picker?: FilePickerPort;
-  /** Present where other apps can hand files to this one. */
-  incoming?: IncomingFilesPort;
-  /** Present where files can be handed on. */
-  share?: FileSharePort;
+  /**
+   * Present where files can be handed between this app and others: the ports, loaded with the
+   * first call (later calls give the same ones). Rejects when they could not be loaded.
+   */
+  handedFiles?: () => Promise<HandedFilesPorts>;
 }
 
 let current: Platform | undefined;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/node_platform';
 import type { OfferedFile } from '../../platform/ports';
-import { bundleFileName, bundleLimit, encodeCatalogBundle, looksLikeBundle, readCatalogBundle } from './catalog_bundle';
+import { acceptCatalogFile, bundleFileName, bundleLimit, encodeCatalogBundle, looksLikeBundle, readCatalogBundle } from './catalog_bundle';
 import { catalogFixture, encodeCatalog, generateKeyPair, signCatalog } from './catalog_fixtures';
 import { CatalogService } from './catalog_service';
 import { CatalogRejected } from './catalog_verify';
@@ -58,7 +58,7 @@ function handed(bytes: Uint8Array, size = bytes.length): OfferedFile & { reads: 
 
 async function open(s: CatalogService, file: OfferedFile): Promise<string> {
   try {
-    return await s.acceptFile(await readCatalogBundle(file));
+    return await acceptCatalogFile(s, await readCatalogBundle(file));
   } catch (e) {
     if (e instanceof CatalogRejected) return e.reason;
     throw e;
@@ -117,7 +117,7 @@ describe('a catalog bundle', () => {
     ['a release file', () => new Uint8Array(4096).fill(7), 'не набор каталога'],
   ])('%s is refused and changes nothing', async (_, bytes, reason) => {
     const s = service();
-    await s.acceptFile(november);
+    await acceptCatalogFile(s, november);
     const before = await fsp.readFile(join(dir, 'catalog.json'));
     expect(await open(s, handed(bytes()))).toBe(reason);
     expect(s.catalog?.issuedAt.toISOString()).toBe('2026-11-20T09:30:00.000Z');
@@ -126,7 +126,7 @@ describe('a catalog bundle', () => {
 
   it('an older one is refused, against the held catalog and against the newest ever accepted', async () => {
     const s = service();
-    await s.acceptFile(december);
+    await acceptCatalogFile(s, december);
     expect(await open(s, handed(encodeCatalogBundle(november)))).toBe('каталог старше уже принятого');
     expect(s.catalog?.issuedAt.toISOString()).toBe('2026-12-18T10:00:00.000Z');
 
@@ -162,7 +162,7 @@ describe('a catalog bundle', () => {
       base: 'https://tavro.io/downloads/',
       now: () => new Date('2026-12-20T10:00:00Z'),
     });
-    await s.acceptFile(december);
+    await acceptCatalogFile(s, december);
     expect(s.origin).toBe('file');
     await s.refresh();
     expect(s.problem).toBeNull();

@@ -1,5 +1,5 @@
 import type { OfferedFile } from '../../platform/ports';
-import { catalogBodyLimit } from './catalog_service';
+import { catalogBodyLimit, type CatalogService } from './catalog_service';
 import { CatalogRejected } from './catalog_verify';
 
 // A catalog passed on by hand: the exact bytes of "catalog.json" and the text of its signature in
@@ -102,4 +102,23 @@ export async function readCatalogBundle(file: OfferedFile): Promise<CatalogPair>
 /** The name a bundle of the catalog issued at `issuedAt` is saved under: tavro-catalog-2026-12-18.tavrocat. */
 export function bundleFileName(issuedAt: Date): string {
   return `tavro-catalog-${issuedAt.toISOString().slice(0, 10)}${bundleExtension}`;
+}
+
+/**
+ * Accepts a catalog passed on in a file under every rule of a fetched one, and publishes it as the
+ * cached catalog: the same signature check and trusted keys, never older than the catalog held nor
+ * than the newest ever accepted, the cache pair written byte for byte. "same" when it is the
+ * catalog in use already, byte for byte (nothing is written). Fails with CatalogRejected ("каталог
+ * старше уже принятого" for an older one) or the file system's error. A refresh's error stays: the
+ * download area still did not answer.
+ */
+export async function acceptCatalogFile(service: CatalogService, pair: CatalogPair): Promise<'accepted' | 'same'> {
+  const held = service.held;
+  if (held && sameBytes(held.bytes, pair.bytes) && held.signature.trim() === pair.signature.trim()) return 'same';
+  await service._accept(pair.bytes, pair.signature, 'file');
+  return 'accepted';
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
 }

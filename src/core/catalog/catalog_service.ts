@@ -189,14 +189,8 @@ export class CatalogService extends Listenable {
 
   private _readFloor(): Promise<void> {
     return (this._floorRead ??= (async () => {
-      try {
-        const root = parseJsonBytes(await this._files.readBytes(this._issuedPath));
-        const text = isJsonObject(root) ? jsonMember(root, 'issuedAt') : undefined;
-        const at = typeof text === 'string' ? parseIso8601(text) : null;
-        if (at && (!this._floor || at > this._floor)) this._floor = at;
-      } catch {
-        // Missing or damaged: the cached catalog, if any, is the bound.
-      }
+      const at = await readIssued(this._files, this._issuedPath);
+      if (at && (!this._floor || at > this._floor)) this._floor = at;
     })());
   }
 
@@ -207,64 +201,38 @@ export class CatalogService extends Listenable {
     return this._floor && this._floor > held ? this._floor : held;
   }
 
-  // The issue time of the cached catalog when a file brought it; null when the download area did
-  // (or the record is missing or damaged). A record of another issue time belongs to a pair that a
-  // death kept from being written, and is not this catalog's.
-  private async _readOrigin(): Promise<Date | null> {
-    try {
-      const root = parseJsonBytes(await this._files.readBytes(this._originPath));
-      const text = isJsonObject(root) && jsonMember(root, 'from') === 'file' ? jsonMember(root, 'issuedAt') : undefined;
-      return typeof text === 'string' ? parseIso8601(text) : null;
-    } catch {
-      return null;
-    }
-  }
-
   /**
-   * Verifies a catalog and, once its files are written, publishes it: the signature check with the
-   * trusted keys, never older than the catalog held nor than the newest ever accepted, then the
-   * floor, the origin record and the pair on storage. Fails as the signature check does, or with
-   * the file system's error; nothing is published then.
+   * @internal Verifies a catalog and, once its files are written, publishes it (refresh, and a
+   * catalog from a file through acceptCatalogFile): the signature check with the trusted keys,
+   * never older than the catalog held nor than the newest ever accepted, then the floor, the
+   * record of a file's catalog (which names its issue time, so a pair a death kept from being
+   * written is not taken for it) and the pair on storage; a file's catalog is told to the
+   * listeners once published. One at a time:
+   * each takes its bound from what the one before published. Fails as the signature check or the
+   * file system does.
    */
-  private _accept(bytes: Uint8Array, signature: string, origin: CatalogOrigin): Promise<Catalog> {
+  _accept(bytes: Uint8Array, signature: string, origin: CatalogOrigin): Promise<Catalog> {
     const run = this._accepting.then(async () => {
       await this._readFloor();
       const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
       const files = this._files;
+      const issued = JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() });
       if (!this._floor || catalog.issuedAt > this._floor) {
-        await files.writeAtomic(this._issuedPath, JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() }));
+        await files.writeAtomic(this._issuedPath, issued);
         this._floor = catalog.issuedAt;
       }
-      // Before the pair: a death between the two leaves a record that names another issue time.
-      if (origin === 'file') {
-        await files.writeAtomic(this._originPath, JSON.stringify({ from: 'file', issuedAt: catalog.issuedAt.toISOString() }));
-      } else {
-        await files.remove(this._originPath);
-      }
+      await (origin === 'file' ? files.writeAtomic(this._originPath, issued) : files.remove(this._originPath));
       await files.writeAtomic(this._catalogPath, bytes);
       await files.writeAtomic(this._sigPath, signature);
       this._catalog = catalog;
       this._held = { bytes, signature };
       this._origin = origin;
+      // A refresh tells its listeners once it has set its own fields too.
+      if (origin === 'file') this.notify();
       return catalog;
     });
     this._accepting = run.catch(() => undefined);
     return run;
-  }
-
-  /**
-   * Accepts a catalog passed on in a file under every rule of a fetched one, and publishes it as
-   * the cached catalog. Resolves with "same" when it is the catalog already in use, byte for byte
-   * (nothing is written); fails with CatalogRejected (an older one: "каталог старше уже
-   * принятого") or the file system's error. A refresh's error stays: the download area still did
-   * not answer.
-   */
-  async acceptFile(pair: SignedCatalog): Promise<'accepted' | 'same'> {
-    const held = this._held;
-    if (held && sameBytes(held.bytes, pair.bytes) && held.signature.trim() === pair.signature.trim()) return 'same';
-    await this._accept(pair.bytes, pair.signature, 'file');
-    this.notify();
-    return 'accepted';
   }
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
@@ -276,7 +244,7 @@ export class CatalogService extends Listenable {
     const reads = (async () =>
       Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath), this._files.stat(this._catalogPath)]))();
     reads.catch(() => undefined);
-    const origin = this._readOrigin();
+    const origin = readIssued(this._files, this._originPath);
     await this._readFloor();
     try {
       const [bytes, signature, stat] = await reads;
@@ -368,8 +336,13 @@ export class CatalogService extends Listenable {
   }
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
-  return true;
+// The issue time a small record `{"issuedAt": …}` holds; null when it is missing or damaged.
+async function readIssued(files: FilesPort, path: string): Promise<Date | null> {
+  try {
+    const root = parseJsonBytes(await files.readBytes(path));
+    const text = isJsonObject(root) ? jsonMember(root, 'issuedAt') : undefined;
+    return typeof text === 'string' ? parseIso8601(text) : null;
+  } catch {
+    return null;
+  }
 }

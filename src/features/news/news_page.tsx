@@ -11,6 +11,7 @@ import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
 import { changelogOf, vesselOf } from '../programs/programs_model';
+import { fileCatalogText } from '../programs/catalog_notice';
 import './news_page.css';
 
 /** One release of the catalog shown as news. */
@@ -125,8 +126,11 @@ export function NewsPage(): JSX.Element {
   const compact = useZLayout() === 'phone';
   const catalog = service.catalog;
   const entries = newsEntries(catalog);
+  const subtitle = tr('Что изменилось в программах Tavro.', 'What changed in Tavro apps.');
+  // News from a catalog someone passed on says so, and how old it is.
+  const from = catalog && service.origin === 'file' ? ' ' + fileCatalogText(catalog.issuedAt) : '';
   return (
-    <PageFrame title={tr('Новости', 'News')} subtitle={tr('Что изменилось в программах Tavro.', 'What changed in Tavro apps.')}>
+    <PageFrame title={tr('Новости', 'News')} subtitle={subtitle + from}>
       {!catalog && service.busy && <ZLoading />}
       {!catalog && !service.busy && (
         <ZEmptyState

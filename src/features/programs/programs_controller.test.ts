@@ -248,15 +248,13 @@ describe('scan and row phases', () => {
       return new CatalogProduct(id, id, new LocalText(id, id), [], [], null, new AndroidRelease(v('1.0.0'), '2026-03-01', `io.tavro.${id}`, apk));
     };
     const discarded: string[] = [];
-    const droppedFiles: string[] = [];
     const catalog = new FakeCatalog();
     const installer = new FakeInstaller();
     const programs = new Programs({
       catalog,
       installer: () => installer,
       packageInfo: { version: async () => '1.0.0' },
-      discardKept: async (file) => void discarded.push(`${file.name} ${file.sha256.slice(0, 1)}`),
-      discardRelease: async (file) => void droppedFiles.push(`${file.name} ${file.sha256.slice(0, 1)}`),
+      discardReplaced: async (file) => void discarded.push(`${file.name} ${file.sha256.slice(0, 1)}`),
     });
     await programs.init();
     const [vpn, mail, notes, id] = [released('vpn', 'vpn-1.apk'), released('mail', 'mail-1.apk'), released('notes', 'notes-1.apk'), released('id', 'id-1.apk')];
@@ -270,7 +268,6 @@ describe('scan and row phases', () => {
     catalog.publish([released('vpn', 'vpn-2.apk'), released('mail', 'mail-1.apk', 'a'.repeat(64)), released('id', 'id-2.apk')]);
     await settle();
     expect(discarded).toEqual(['vpn-1.apk 0', 'mail-1.apk 0', 'notes-1.apk 0']);
-    expect(droppedFiles).toEqual(discarded);
     gate.resolve();
     await job;
   });

@@ -63,16 +63,12 @@ export interface ProgramsDeps {
   catalog?: CatalogSource;
   installer?: () => PlatformInstaller;
   packageInfo?: PackageInfoPort;
-  /** Drops what a cut download kept of a release file; default the verified download's own. */
-  discardKept?: (file: ReleaseFile) => Promise<void>;
-  /** Drops the verified file an install left of a release; default the downloads folder's own. */
-  discardRelease?: (file: ReleaseFile) => Promise<void>;
+  /** Drops what a replaced release left: a cut download's kept part and an install's verified file. */
+  discardReplaced?: (file: ReleaseFile) => Promise<void>;
 }
 
-// The download loads with the first one; dropping a kept part waits for it rather than loading it at start.
-const discardKeptOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/download')).discardKept(file);
-const discardReleaseOnUse = async (file: ReleaseFile): Promise<void> =>
-  (await import('../../core/install/release_files')).discardReleaseFile(file);
+// Loaded with the first use rather than at start.
+const discardReplacedOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/release_files')).discardReleaseFile(file);
 
 /** The id of the entry that describes this application itself; never offered. */
 const selfId = 'hub';
@@ -280,15 +276,13 @@ export class Programs extends Listenable {
   // file of a replaced release is nothing to pass on: both would only take space. A product with a
   // running job is left alone, its download may be using the part.
   private _discardReplaced(previous: Catalog, catalog: Catalog): void {
-    const discard = this._deps.discardKept ?? discardKeptOnUse;
-    const discardRelease = this._deps.discardRelease ?? discardReleaseOnUse;
+    const discard = this._deps.discardReplaced ?? discardReplacedOnUse;
     for (const old of previous.products) {
       const apk = old.android?.apk;
       if (!apk || this._jobs.has(old.id)) continue;
       const now = catalog.products.find((p) => p.id === old.id)?.android?.apk;
       if (now && now.name === apk.name && now.size === apk.size && now.sha256 === apk.sha256) continue;
       discard(apk).catch(() => undefined);
-      discardRelease(apk).catch(() => undefined);
     }
   }
 

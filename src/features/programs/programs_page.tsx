@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
+import type { Catalog, CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
 import { tr, ZFormat } from '../../core/l10n/l10n';
@@ -16,7 +16,7 @@ import { useListenable } from '../../ui/hooks/use_listenable';
 import { useOnScreen } from '../../ui/hooks/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
-import { catalogAgeText, catalogProblemText } from './catalog_notice';
+import { catalogAgeText, catalogProblemText, fileCatalogText } from './catalog_notice';
 import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
 import { changelogOf, vesselOf } from './programs_model';
 import './programs_page.css';
@@ -98,12 +98,26 @@ function _subtitle(): string | null {
     const y = programs.supportedCount;
     parts.push(tr(`Установлено ${x} из ${y}.`, `${x} of ${y} installed.`));
   }
+  return [...parts, ..._catalogParts(service.catalog, false)].join(' ');
+}
+
+// What the subtitle says of the catalog in use: a check that runs, or when it was last checked,
+// with its age after a failed refresh. A catalog passed on by hand was never checked with the
+// download area: where it came from and how old it is say it all.
+function _catalogParts(catalog: Catalog, failed: boolean): string[] {
+  const service = CatalogService.instance;
+  const parts: string[] = [];
   if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-  else if (service.lastChecked) {
-    const ago = ZFormat.ago(service.lastChecked);
-    parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+  if (service.origin === 'file') {
+    if (failed || !service.busy) parts.push(fileCatalogText(catalog.issuedAt));
+  } else {
+    if (!service.busy && service.lastChecked) {
+      const ago = ZFormat.ago(service.lastChecked);
+      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+    }
+    if (failed) parts.push(catalogAgeText(catalog.issuedAt));
   }
-  return parts.join(' ');
+  return parts;
 }
 
 // After a failed refresh: why it failed, then, with an older catalog in use, when it was last
@@ -112,18 +126,30 @@ function _failedSubtitle(): string {
   const service = CatalogService.instance;
   const catalog = service.catalog;
   const cause = (service.problem && catalogProblemText(service.problem, catalog !== null)) || service.error!;
-  const parts = [cause];
-  if (catalog) {
-    // The service's own texts end without a full stop; more sentences follow here.
-    if (!/[.!?…]$/.test(cause)) parts[0] = cause + '.';
-    if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-    else if (service.lastChecked) {
-      const ago = ZFormat.ago(service.lastChecked);
-      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
-    }
-    parts.push(catalogAgeText(catalog.issuedAt));
-  }
-  return parts.join(' ');
+  if (!catalog) return cause;
+  // The service's own texts end without a full stop; more sentences follow here.
+  return [/[.!?…]$/.test(cause) ? cause : cause + '.', ..._catalogParts(catalog, true)].join(' ');
+}
+
+type HandOverView = typeof import('./hand_over_view');
+let handOverView: HandOverView | undefined;
+
+// Passing files on by hand loads once the page is on screen: the first list needs none of it.
+// The app starts on this page, so this is also where it starts to hear the files other apps
+// hand over.
+function useHandOverView(): HandOverView | undefined {
+  const [view, setView] = useState(handOverView);
+  useEffect(() => {
+    if (view) return;
+    void import('./hand_over_view').then(
+      (m) => {
+        m.startHandOver();
+        setView((handOverView = m));
+      },
+      () => undefined,
+    );
+  }, [view]);
+  return view;
 }
 
 interface TextActionProps {
@@ -355,7 +381,7 @@ function _status(p: CatalogProduct, state: RowState, compact: boolean): JSX.Elem
   }
 }
 
-function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: boolean }): JSX.Element {
+function _ProgramRow({ product, compact, view }: { product: CatalogProduct; compact: boolean; view: HandOverView | undefined }): JSX.Element {
   const programs = Programs.instance;
   const onScreen = useOnScreen();
   const [expanded, setExpanded] = useState(false);
@@ -484,14 +510,17 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
                 ))}
               </ul>
             )}
-            {removable && (
+            {(removable || (view && !running)) && (
               <div class="pp-details__actions">
-                <_TextAction
-                  label={tr('Удалить', 'Remove')}
-                  ariaLabel={named(tr('Удалить', 'Remove'))}
-                  danger
-                  onTap={busy ? null : () => void uninstall()}
-                />
+                {view && !running && <view.ShareFileAction product={product} Action={_TextAction} />}
+                {removable && (
+                  <_TextAction
+                    label={tr('Удалить', 'Remove')}
+                    ariaLabel={named(tr('Удалить', 'Remove'))}
+                    danger
+                    onTap={busy ? null : () => void uninstall()}
+                  />
+                )}
               </div>
             )}
           </div>
@@ -516,6 +545,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
   const programs = Programs.instance;
   useListenable(service, programs);
   const compact = useZLayout() === 'phone';
+  const view = useHandOverView();
   const [shown, setShown] = useState(staged ? firstRows : Number.POSITIVE_INFINITY);
   const total = programs.products.length;
   const whole = shown >= total;
@@ -534,9 +564,15 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
           icon={mdiCloudOffOutline}
           title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
           message={tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
-          button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
+          button={
+            <div class="pp-empty-actions">
+              <ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />
+              {view && <view.OpenCatalogButton />}
+            </div>
+          }
         />
       )}
+      {view && <view.HandOverLine Action={_TextAction} />}
       {programs.updateCount > 0 && (
         // The block arranges itself by the width it has beside the rail.
         <div class="pp-update-frame">
@@ -546,7 +582,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
       {products.length > 0 && (
         <ul class={compact ? 'pp-list' : 'pp-list pp-list--columns'} aria-label={tr('Программы', 'Apps')}>
           {products.map((p) => (
-            <_ProgramRow key={p.id} product={p} compact={compact} />
+            <_ProgramRow key={p.id} product={p} compact={compact} view={view} />
           ))}
         </ul>
       )}
@@ -562,6 +598,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
             label={tr('Проверить обновления', 'Check for updates')}
             onTap={service.busy ? null : () => void service.refresh()}
           />
+          {view && <view.FootnoteActions Action={_TextAction} />}
         </p>
       )}
     </PageFrame>

@@ -2,7 +2,7 @@ import type { Platform } from '../ports';
 import { AndroidFiles, type FilesystemCalls } from './android_files';
 import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../web/host_ports';
-import { filePickerOnUse, fileShareOnUse, incomingFilesOnUse, wasmDigestOnUse } from '../web/ports_on_use';
+import { once, wasmDigestOnUse } from '../web/ports_on_use';
 
 /** What the Android platform is built from: the Capacitor plugins, or fakes in tests. */
 export interface AndroidDeps {
@@ -17,10 +17,6 @@ export interface AndroidDeps {
 /** The Platform of the web build inside the Android shell. */
 export function androidPlatform(deps: AndroidDeps): Platform {
   const files = new AndroidFiles(deps.filesystem);
-  const plugin = async () => {
-    const m = await import('../plugins/tavro_files');
-    return { m, plugin: m.tavroFiles() };
-  };
   return {
     files,
     fetch: hostFetch,
@@ -38,14 +34,18 @@ export function androidPlatform(deps: AndroidDeps): Platform {
     clock: systemClock,
     random: webRandom,
     urlOpener: { open: (url) => deps.browser.open({ url }) },
-    picker: filePickerOnUse(async () => (await import('../web/offered_files')).webFilePicker(deps.doc ?? document)),
-    incoming: incomingFilesOnUse(async () => {
-      const { m, plugin: p } = await plugin();
-      return m.androidIncoming(p, () => files);
-    }),
-    share: fileShareOnUse(async () => {
-      const [{ m, plugin: p }, { androidAbsolutePath }] = await Promise.all([plugin(), import('../plugins/tavro_packages')]);
-      return m.androidShare(p, androidAbsolutePath);
+    handedFiles: once(async () => {
+      const [plugins, { webFilePicker }, { androidAbsolutePath }] = await Promise.all([
+        import('../plugins/tavro_files'),
+        import('../web/offered_files'),
+        import('../plugins/tavro_packages'),
+      ]);
+      const plugin = plugins.tavroFiles();
+      return {
+        picker: webFilePicker(deps.doc ?? document),
+        share: plugins.androidShare(plugin, androidAbsolutePath),
+        incoming: plugins.androidIncoming(plugin, () => files),
+      };
     }),
   };
 }

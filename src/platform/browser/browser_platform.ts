@@ -1,8 +1,8 @@
 import type { LifecycleState, Platform } from '../ports';
 import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../web/host_ports';
-import { filePickerOnUse, fileShareOnUse, incomingFilesOnUse, wasmDigestOnUse } from '../web/ports_on_use';
-import type { LaunchQueueLike } from './incoming_files';
+import { once, wasmDigestOnUse } from '../web/ports_on_use';
+import type { BrowserPage } from './browser_handed_files';
 import { OpfsFiles } from './opfs_files';
 import type { OpfsDirHandle } from './opfs_handles';
 import type { ReadAhead } from './read_ahead';
@@ -23,27 +23,19 @@ export interface BrowserDeps {
   visibility: () => DocumentVisibilityState;
   /** What a worker is reading of the data folder, for the start's reads (see OpfsFiles). */
   readAhead?: Promise<ReadAhead | null>;
-  /** The page, for the file chooser, the share sheet and the files handed to the app; none, none of them. */
-  page?: BrowserPage;
+  /**
+   * Files are handed between the app and others through the page (the chooser, the share sheet,
+   * the files handed to the installed app): the page this runs in, or one a test gives.
+   */
+  handsFiles?: true | BrowserPage;
 }
 
-/** The parts of the page the files handed between the app and others go through. */
-export interface BrowserPage {
-  doc: Document;
-  /** The Web Share API, where the browser has it. */
-  share?: (data: ShareData) => Promise<void>;
-  canShare?: (data: ShareData) => boolean;
-  launchQueue?: LaunchQueueLike;
-  caches?: Pick<CacheStorage, 'open'>;
-  location: { readonly href: string };
-  replaceUrl(url: string): void;
-}
 
 /** The Platform of the web build running in a browser. */
 export function browserPlatform(deps: BrowserDeps): Platform {
   const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
   const files = new OpfsFiles(deps.root, deps.readAhead);
-  const page = deps.page;
+  const page = deps.handsFiles;
   return {
     files,
     fetch: hostFetch,
@@ -54,18 +46,6 @@ export function browserPlatform(deps: BrowserDeps): Platform {
     clock: systemClock,
     random: webRandom,
     urlOpener: { open: async (url) => deps.openWindow(url) },
-    ...(page && {
-      picker: filePickerOnUse(async () => (await import('../web/offered_files')).webFilePicker(page.doc)),
-      share: fileShareOnUse(async () => {
-        const m = await import('./browser_share');
-        return m.browserShare({
-          blobOf: (path) => files.blob(path),
-          share: page.share,
-          canShare: page.canShare,
-          save: (file) => m.saveThroughLink(page.doc, file),
-        });
-      }),
-      incoming: incomingFilesOnUse(async () => (await import('./incoming_files')).browserIncoming(page)),
-    }),
+    handedFiles: page && once(async () => (await import('./browser_handed_files')).browserHandedFiles(files, page === true ? undefined : page)),
   };
 }

@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfferedFile } from '../ports';
 import { blobOffered, webFilePicker } from '../web/offered_files';
-import { incomingFilesOnUse } from '../web/ports_on_use';
 import { browserShare } from './browser_share';
 import { browserIncoming, sharedNameHeader, sharedParameter, shareTargetCache, type LaunchQueueLike } from './incoming_files';
 
@@ -112,18 +111,5 @@ describe('files handed to the installed web app', () => {
     consumer!({ files: [{ getFile: async () => new File([], 'late.apk') }] });
     await new Promise((r) => setTimeout(r, 10));
     expect(heard).toHaveLength(1);
-  });
-
-  it('loaded on use: a listener that left before the load hears nothing', async () => {
-    let told: ((f: OfferedFile) => void) | undefined;
-    const port = incomingFilesOnUse(async () => ({ onFile: (l) => ((told = l), () => (told = undefined)) }));
-    const heard: string[] = [];
-    port.onFile((f) => heard.push(f.name))();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(told).toBeUndefined();
-    port.onFile((f) => heard.push(f.name));
-    await new Promise((r) => setTimeout(r, 0));
-    told!(blobOffered(new Blob([]), 'a.apk'));
-    expect(heard).toEqual(['a.apk']);
   });
 });

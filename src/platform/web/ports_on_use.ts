@@ -1,4 +1,4 @@
-import type { AuthBrowserPort, DigestPort, FilePickerPort, FileSharePort, IncomingFilesPort, KeyStorePort, NetPort } from '../ports';
+import type { AuthBrowserPort, DigestPort, KeyStorePort, NetPort } from '../ports';
 
 // Ports that start-up does not call, each loaded with its first use instead of with the start-up
 // JavaScript: the digest (downloads), the network checks (a failed refresh, the Status page), the
@@ -6,7 +6,7 @@ import type { AuthBrowserPort, DigestPort, FilePickerPort, FileSharePort, Incomi
 // others (the chooser, the share sheet, offered files).
 
 /** Loads `load()` once; a failed load is tried again on the next call. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let value: Promise<T> | undefined;
   return () => {
     value ??= load().catch((e: unknown) => {
@@ -47,38 +47,5 @@ export function authBrowserOnUse(load: () => Promise<AuthBrowserPort>): AuthBrow
   return {
     authenticate: async (url, callbackScheme) => (await flow()).authenticate(url, callbackScheme),
     prepare: async () => void (await flow()),
-  };
-}
-
-/** The file chooser `load` gives; loaded with the first choice. */
-export function filePickerOnUse(load: () => Promise<FilePickerPort>): FilePickerPort {
-  const port = once(load);
-  return { pick: async (accept) => (await port()).pick(accept) };
-}
-
-/** The share sheet `load` gives; loaded with the first hand-over. */
-export function fileShareOnUse(load: () => Promise<FileSharePort>): FileSharePort {
-  const port = once(load);
-  return { share: async (path, name, type) => (await port()).share(path, name, type) };
-}
-
-/** The offered files `load` gives, loaded with the first listener; a failed load hears nothing. */
-export function incomingFilesOnUse(load: () => Promise<IncomingFilesPort>): IncomingFilesPort {
-  const port = once(load);
-  return {
-    onFile(listener, refused) {
-      let unsubscribe: (() => void) | undefined;
-      let stopped = false;
-      port().then(
-        (p) => {
-          if (!stopped) unsubscribe = p.onFile(listener, refused);
-        },
-        () => undefined,
-      );
-      return () => {
-        stopped = true;
-        unsubscribe?.();
-      };
-    },
   };
 }
