@@ -38,8 +38,8 @@ function dayIndex(t: Date): number {
   return Math.floor(Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000);
 }
 
-// When it was issued, in words: "сегодня" / "today", "вчера" / "yesterday", "17 дн. назад" / "17 days ago".
-function issuedWhen(issuedAt: Date, now: Date): string {
+/** When a catalog was issued, in words: "сегодня" / "today", "вчера" / "yesterday", "17 дн. назад" / "17 days ago". */
+export function issuedWhen(issuedAt: Date, now: Date): string {
   const days = Math.max(0, dayIndex(now) - dayIndex(issuedAt));
   if (days === 0) return tr('сегодня', 'today');
   if (days === 1) return tr('вчера', 'yesterday');

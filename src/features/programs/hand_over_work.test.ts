@@ -120,7 +120,7 @@ describe('a catalog from a file', () => {
     await takeFile(state, handed(encodeCatalogBundle(signed('2026-12-18T10:00:00Z')), 'x.apk'), 'incoming');
     expect(CatalogService.instance.origin).toBe('file');
     expect(HubNav.instance.tab).toBe(HubTab.programs);
-    expect(toasts[0]!.text).toMatch(/^Catalog accepted\. Catalog from a file, issued \d+ days ago\.$/);
+    expect(toasts[0]!.text).toMatch(/^The catalog from the file is accepted, issued \d+ days ago\.$/);
   });
 
   it('an older one is refused with the reason of the signature check', async () => {

@@ -11,7 +11,7 @@ import { AppPaths } from '../../core/system/paths';
 import { HostPlatform, type FileSharePort, type HandedFilesPorts, type OfferedFile } from '../../platform/ports';
 import { ZPalette } from '../../ui/theme/theme';
 import { showZToast } from '../../ui/dialogs_on_use';
-import { fileCatalogText } from './catalog_notice';
+import { issuedWhen } from './catalog_notice';
 import { Programs } from './programs_controller';
 
 /** What of the hand-over's state the work changes (HandOver). */
@@ -112,7 +112,8 @@ async function openCatalog(file: OfferedFile): Promise<void> {
     if (outcome === 'same') {
       showZToast(tr('Этот каталог уже в работе', 'This catalog is already in use'));
     } else {
-      showZToast(tr('Каталог принят. ', 'Catalog accepted. ') + fileCatalogText(service.catalog!.issuedAt));
+      const when = issuedWhen(service.catalog!.issuedAt, new Date());
+      showZToast(tr(`Каталог из файла принят, выпущен ${when}.`, `The catalog from the file is accepted, issued ${when}.`));
     }
   } catch (e) {
     if (e instanceof CatalogRejected) error(catalogRefusedText(e.reason));

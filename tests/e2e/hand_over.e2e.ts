@@ -1,0 +1,175 @@
+/**
+ * Releases and the catalog passed on by hand, where the download area is blocked: one profile
+ * saves the signed catalog and a release file it installed; a fresh profile, whose network drops
+ * every connection to the download area, opens that catalog, sees the list and the news, and
+ * installs the release from the file through the simulated package manager. A file changed by
+ * one byte is refused.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DESKTOP, expect, expectAccessible, opfsList, PHONE, shot, stillPicture, test } from './fixtures';
+import { allowInstalls, AppsSection, Hub, openApps, SystemSheet } from './hub_page';
+
+const REFUSED_RU = 'Файл не совпал ни с одной версией из подписанного каталога';
+const FROM_FILE_RU = /Каталог из файла, выпущен (сегодня|вчера|\d+ дн\. назад)\./;
+
+/** Taps `button` and saves the download it starts (no Web Share in this browser) under `dir`. */
+async function saved(page: Page, button: ReturnType<Page['getByRole']>, dir: string): Promise<{ path: string; name: string }> {
+  const download = page.waitForEvent('download');
+  await button.click();
+  const d = await download;
+  const path = join(dir, d.suggestedFilename());
+  await d.saveAs(path);
+  return { path, name: d.suggestedFilename() };
+}
+
+/** Chooses `file` in the chooser that tapping `button` opens. */
+async function choose(page: Page, button: ReturnType<Page['getByRole']>, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(file);
+}
+
+/** A fresh profile (its own files and simulated phone) at `size`, on the Apps section. */
+async function freshProfile(browser: Browser, size: { width: number; height: number }): Promise<{ page: Page; hub: Hub; apps: AppsSection; sheet: SystemSheet; close: () => Promise<void> }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: size });
+  const page = await context.newPage();
+  const hub = new Hub(page);
+  await hub.open();
+  return { page, hub, apps: new AppsSection(page), sheet: new SystemSheet(page), close: () => context.close() };
+}
+
+test('a blocked download area: the catalog and a release passed on by hand are accepted under the same signature', async ({ page, browser, sandbox }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
+
+  // The giver: installs Notes as usual, then saves the catalog and the installed release's file.
+  const giver = await openApps(page);
+  await allowInstalls(giver.apps, giver.sheet, 'notes');
+  await giver.sheet.confirmInstall();
+  await expect(giver.apps.status('notes')).toHaveText('0.9.5, последняя');
+  const bundle = await saved(page, page.getByRole('button', { name: 'Поделиться каталогом' }), dir);
+  expect(bundle.name).toMatch(/^tavro-catalog-\d{4}-\d\d-\d\d\.tavrocat$/);
+  expect(readFileSync(bundle.path).toString('latin1').split('\n')[0]).toBe('TAVRO-CATALOG-BUNDLE 1');
+  await giver.apps.openDetails('notes');
+  const release = await saved(page, giver.apps.row('notes').getByRole('button', { name: 'Поделиться файлом Tavro Notes' }), dir);
+  await expect(giver.hub.toast).toContainText(`Сохранено в загрузки: ${release.name}`);
+  // What was passed on is the file the download area serves, byte for byte.
+  expect(readFileSync(release.path).equals(await sandbox.fetchBytes(`https://tavro.localhost:8443/downloads/${release.name}`))).toBe(true);
+  // Renamed and with one byte changed, as a chat or a bad copy would leave them.
+  const renamed = join(dir, 'notes from Lev.apk');
+  writeFileSync(renamed, readFileSync(release.path));
+  const tampered = join(dir, 'notes (1).apk');
+  const bytes = readFileSync(release.path);
+  bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+  writeFileSync(tampered, bytes);
+
+  // The taker: every connection to the download area is dropped.
+  await sandbox.set('catalog', 'drop');
+  await sandbox.set('download', 'drop');
+  const downloadsBefore = (await sandbox.downloads()).length;
+  const taker = await freshProfile(browser, PHONE);
+  try {
+    const { page: p, hub, apps, sheet } = taker;
+    await expect(apps.emptyState).toBeVisible({ timeout: 30_000 });
+    await expect(hub.subtitle).toContainText('сервер загрузок Tavro не отвечает');
+    const open = p.getByRole('button', { name: 'Открыть каталог из файла' });
+    await stillPicture(p);
+    await shot(p, 'hand-over-empty-phone');
+    await expectAccessible(p);
+
+    await choose(p, open, bundle.path);
+    await expect(hub.toast).toContainText(/^Каталог из файла принят, выпущен/);
+    await expect(apps.rows).toHaveCount(5);
+    await expect(hub.subtitle).toHaveText(FROM_FILE_RU);
+    await expect(apps.status('notes')).toHaveText(/^не установлена/);
+
+    // A changed byte: refused, nothing installed.
+    await choose(p, p.getByRole('button', { name: 'Установить из файла' }), tampered);
+    await expect(hub.toast).toHaveText(REFUSED_RU);
+    await expect(apps.status('notes')).toHaveText(/^не установлена/);
+    // The toast it replaced has left: its animation ends no more.
+    await expect(hub.toast).toHaveCount(1);
+    await stillPicture(p);
+    await shot(p, 'hand-over-refused-phone');
+
+    // The right bytes under another name: the release, installed through the system's sheets.
+    await choose(p, p.getByRole('button', { name: 'Установить из файла' }), renamed);
+    await sheet.allowInstalls();
+    await sheet.confirmInstall();
+    await expect(apps.status('notes')).toHaveText('0.9.5, последняя');
+    await expect(hub.toast).toContainText('Tavro Notes установлена из файла');
+    expect(await opfsList(p, 'data/downloads')).toEqual([release.name]);
+    // Nothing came from the download area.
+    expect((await sandbox.downloads()).length).toBe(downloadsBefore);
+    await apps.openDetails('notes');
+    await expect(apps.row('notes').getByRole('button', { name: 'Поделиться файлом Tavro Notes' })).toBeVisible();
+    await stillPicture(p);
+    await shot(p, 'hand-over-installed-phone');
+
+    await hub.go('news');
+    await expect(hub.subtitle).toHaveText(/^Что изменилось в программах Tavro\. Каталог из файла, выпущен/);
+    await hub.go('settings');
+    await expect(p.getByRole('group', { name: 'Каталог файлом' })).toBeVisible();
+    await stillPicture(p);
+    await shot(p, 'hand-over-settings-phone');
+
+    // After a restart the catalog is still the file's, and an older one is never taken.
+    await hub.reload();
+    await expect(apps.rows).toHaveCount(5);
+    await expect(hub.subtitle).toContainText('Каталог из файла, выпущен');
+  } finally {
+    await taker.close();
+  }
+});
+
+test('the new actions at desktop width; a long check shows its progress and stops on Cancel', async ({ browser, sandbox }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
+  const doc = JSON.parse((await sandbox.fetchBytes('https://tavro.localhost:8443/downloads/catalog.json')).toString('utf8')) as {
+    products: Array<{ id: string; android?: { apk: { name: string } } }>;
+  };
+  const vpn = doc.products.find((p) => p.id === 'vpn')!.android!.apk.name;
+  const vpnFile = join(dir, 'vpn.apk');
+  writeFileSync(vpnFile, await sandbox.fetchBytes(`https://tavro.localhost:8443/downloads/${vpn}`));
+  const giver = await freshProfile(browser, DESKTOP);
+  let bundlePath: string;
+  try {
+    await giver.apps.settled();
+    await expect(giver.page.getByRole('button', { name: 'Установить из файла' })).toBeVisible();
+    await stillPicture(giver.page);
+    await shot(giver.page, 'hand-over-footnote-desktop');
+    bundlePath = (await saved(giver.page, giver.page.getByRole('button', { name: 'Поделиться каталогом' }), dir)).path;
+  } finally {
+    await giver.close();
+  }
+  await sandbox.set('catalog', 'drop');
+  const taker = await freshProfile(browser, DESKTOP);
+  try {
+    const { page: p, hub, apps } = taker;
+    await expect(apps.emptyState).toBeVisible({ timeout: 30_000 });
+    await stillPicture(p);
+    await shot(p, 'hand-over-empty-desktop');
+    await choose(p, p.getByRole('button', { name: 'Открыть каталог из файла' }), bundlePath);
+    await expect(apps.rows).toHaveCount(5);
+    await expect(hub.subtitle).toHaveText(FROM_FILE_RU);
+    await stillPicture(p);
+    await shot(p, 'hand-over-from-file-desktop');
+    await expectAccessible(p);
+
+    // On a slow device an 18 MiB check takes a while: its line says how far it got.
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 40 });
+    await choose(p, p.getByRole('button', { name: 'Установить из файла' }), vpnFile);
+    const line = p.locator('.pp-hand-over');
+    await expect(line).toContainText(/^Сверяем файл «vpn\.apk» с каталогом: \d+,\d из 18,3 МБ/);
+    await shot(p, 'hand-over-checking-desktop');
+    await line.getByRole('button', { name: 'Отменить' }).click();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expect(line).toHaveCount(0);
+    await expect(apps.status('vpn')).toHaveText(/^не установлена/);
+    expect(await opfsList(p, 'data/downloads')).toEqual([]);
+  } finally {
+    await taker.close();
+  }
+});
