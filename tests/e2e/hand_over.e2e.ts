@@ -173,3 +173,50 @@ test('the new actions at desktop width; a long check shows its progress and stop
     await taker.close();
   }
 });
+
+test('a release shared to the installed web app: the worker takes the share target\'s POST, the app checks and installs the file', async ({ page, sandbox }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
+  const doc = JSON.parse((await sandbox.fetchBytes('https://tavro.localhost:8443/downloads/catalog.json')).toString('utf8')) as {
+    products: Array<{ id: string; android?: { apk: { name: string } } }>;
+  };
+  const name = doc.products.find((p) => p.id === 'id')!.android!.apk.name;
+  const file = join(dir, 'id.apk');
+  writeFileSync(file, await sandbox.fetchBytes(`https://tavro.localhost:8443/downloads/${name}`));
+  const { hub, apps, sheet } = await openApps(page);
+  // The worker controls the app once it is active; the share goes through it.
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const sw = reg.active!;
+    if (sw.state !== 'activated') await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'activated' && r()));
+  });
+  await hub.reload();
+  await sandbox.set('download', 'drop');
+  const manifest = JSON.parse((await sandbox.fetchBytes(new URL('manifest.webmanifest', page.url()).href)).toString('utf8')) as {
+    share_target: { action: string; params: { files: Array<{ name: string }> } };
+  };
+  // What the browser does with a share: a multipart POST of the file to the manifest's action.
+  await page.evaluate(
+    ({ action, field }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = new URL(action, location.href).href;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = field;
+      input.id = 'shared-file';
+      form.append(input);
+      document.body.append(form);
+    },
+    { action: manifest.share_target.action, field: manifest.share_target.params.files[0]!.name },
+  );
+  await page.setInputFiles('#shared-file', file);
+  await page.evaluate(() => (document.getElementById('shared-file')!.closest('form') as HTMLFormElement).submit());
+  await page.waitForURL(/\/app\/$/);
+  await sheet.allowInstalls();
+  await sheet.confirmInstall();
+  await expect(apps.status('id')).toHaveText('1.2.0, последняя');
+  await expect(hub.toast).toContainText('Tavro ID установлена из файла');
+  // The shared file has been let go of in the worker's cache.
+  expect(await page.evaluate(async () => (await (await caches.open('tavro-shared-files')).keys()).length)).toBe(0);
+});

@@ -1,20 +1,12 @@
 import type { IncomingFilesPort, OfferedFile } from '../ports';
 import { blobOffered } from '../web/offered_files';
+import { sharedNameHeader, sharedParameter, shareTargetCache } from './share_target';
+
+export { sharedNameHeader, sharedParameter, shareTargetCache } from './share_target';
 
 // Files handed to the installed web app: opened with it (the manifest's file handlers, through
 // the launch queue), or shared to it (the manifest's share target, whose POST the offline worker
 // takes, see share_target.ts).
-
-/** The address, below the app, that the manifest's share target posts to. */
-export const shareTargetAction = 'share-target';
-/** The form field the share target's files come in. */
-export const shareTargetField = 'file';
-/** The cache the offline worker keeps shared files in until the page has taken them. */
-export const shareTargetCache = 'tavro-shared-files';
-/** The query parameter of the page the worker answers a share with. */
-export const sharedParameter = 'shared';
-/** The header of a cached share that carries the file's name, URI-encoded. */
-export const sharedNameHeader = 'x-tavro-file-name';
 
 /** The launch queue of the File Handling API. */
 export interface LaunchQueueLike {
