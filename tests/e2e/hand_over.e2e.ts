@@ -9,9 +9,10 @@ import type { Browser, Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DESKTOP, expect, expectAccessible, opfsList, PHONE, shot, stillPicture, test } from './fixtures';
+import { DESKTOP, expect, expectAccessible, opfsList, PHONE, shot, stillPicture, test, type SandboxControl } from './fixtures';
 import { allowInstalls, AppsSection, Hub, openApps, SystemSheet } from './hub_page';
 
+const DOWNLOADS = 'https://tavro.localhost:8443/downloads/';
 const REFUSED_RU = 'Файл не совпал ни с одной версией из подписанного каталога';
 const FROM_FILE_RU = /Каталог из файла, выпущен (сегодня|вчера|\d+ дн\. назад)\./;
 
@@ -30,6 +31,15 @@ async function choose(page: Page, button: ReturnType<Page['getByRole']>, file: s
   const chooser = page.waitForEvent('filechooser');
   await button.click();
   await (await chooser).setFiles(file);
+}
+
+/** Writes the bytes of the Android release of `id`, as the download area serves them, to `path`. */
+async function releaseBytes(sandbox: SandboxControl, id: string, path: string): Promise<string> {
+  const doc = JSON.parse((await sandbox.fetchBytes(`${DOWNLOADS}catalog.json`)).toString('utf8')) as {
+    products: Array<{ id: string; android?: { apk: { name: string } } }>;
+  };
+  writeFileSync(path, await sandbox.fetchBytes(DOWNLOADS + doc.products.find((p) => p.id === id)!.android!.apk.name));
+  return path;
 }
 
 /** A fresh profile (its own files and simulated phone) at `size`, on the Apps section. */
@@ -56,7 +66,7 @@ test('a blocked download area: the catalog and a release passed on by hand are a
   const release = await saved(page, giver.apps.row('notes').getByRole('button', { name: 'Поделиться файлом Tavro Notes' }), dir);
   await expect(giver.hub.toast).toContainText(`Сохранено в загрузки: ${release.name}`);
   // What was passed on is the file the download area serves, byte for byte.
-  expect(readFileSync(release.path).equals(await sandbox.fetchBytes(`https://tavro.localhost:8443/downloads/${release.name}`))).toBe(true);
+  expect(readFileSync(release.path).equals(await sandbox.fetchBytes(DOWNLOADS + release.name))).toBe(true);
   // Renamed and with one byte changed, as a chat or a bad copy would leave them.
   const renamed = join(dir, 'notes from Lev.apk');
   writeFileSync(renamed, readFileSync(release.path));
@@ -126,12 +136,7 @@ test('a blocked download area: the catalog and a release passed on by hand are a
 
 test('the new actions at desktop width; a long check shows its progress and stops on Cancel', async ({ browser, sandbox }) => {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
-  const doc = JSON.parse((await sandbox.fetchBytes('https://tavro.localhost:8443/downloads/catalog.json')).toString('utf8')) as {
-    products: Array<{ id: string; android?: { apk: { name: string } } }>;
-  };
-  const vpn = doc.products.find((p) => p.id === 'vpn')!.android!.apk.name;
-  const vpnFile = join(dir, 'vpn.apk');
-  writeFileSync(vpnFile, await sandbox.fetchBytes(`https://tavro.localhost:8443/downloads/${vpn}`));
+  const vpnFile = await releaseBytes(sandbox, 'vpn', join(dir, 'vpn.apk'));
   const giver = await freshProfile(browser, DESKTOP);
   let bundlePath: string;
   try {
@@ -175,13 +180,7 @@ test('the new actions at desktop width; a long check shows its progress and stop
 });
 
 test('a release shared to the installed web app: the worker takes the share target\'s POST, the app checks and installs the file', async ({ page, sandbox }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
-  const doc = JSON.parse((await sandbox.fetchBytes('https://tavro.localhost:8443/downloads/catalog.json')).toString('utf8')) as {
-    products: Array<{ id: string; android?: { apk: { name: string } } }>;
-  };
-  const name = doc.products.find((p) => p.id === 'id')!.android!.apk.name;
-  const file = join(dir, 'id.apk');
-  writeFileSync(file, await sandbox.fetchBytes(`https://tavro.localhost:8443/downloads/${name}`));
+  const file = await releaseBytes(sandbox, 'id', join(mkdtempSync(join(tmpdir(), 'tavro-hand-over-')), 'id.apk'));
   const { hub, apps, sheet } = await openApps(page);
   // The worker controls the app once it is active; the share goes through it.
   await page.evaluate(async () => {

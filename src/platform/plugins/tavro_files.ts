@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { FilesPort, FileSharePort, IncomingFilesPort, OfferedFile } from '../ports';
+import type { FilesPort, FileSharePort, IncomingFilesPort } from '../ports';
+import { listenTo } from './plugin_events';
 
 /** The retained event of a file another app offered (docs/tavro-files.md). */
 export const incomingEvent = 'incoming';
@@ -43,34 +44,21 @@ export function incomingOf(event: unknown): IncomingEvent | null {
 export function androidIncoming(p: TavroFilesPlugin, files: () => FilesPort): IncomingFilesPort {
   return {
     onFile(listener, refused) {
-      let handle: PluginListenerHandle | undefined;
-      let stopped = false;
-      p.addListener(incomingEvent, (event) => {
+      return listenTo(p, incomingEvent, (event) => {
         const e = incomingOf(event);
-        if (!e || stopped) return;
+        if (!e) return;
         if ('refused' in e) {
           refused?.(e.refused);
           return;
         }
-        const offered: OfferedFile = {
+        listener({
           name: e.name,
           size: e.size,
           path: e.path,
           chunks: (chunkSize) => files().readChunks(e.path, chunkSize),
           release: () => files().remove(e.path).catch(() => undefined),
-        };
-        listener(offered);
-      }).then(
-        (h) => {
-          handle = h;
-          if (stopped) void h.remove().catch(() => undefined);
-        },
-        () => undefined,
-      );
-      return () => {
-        stopped = true;
-        void handle?.remove().catch(() => undefined);
-      };
+        });
+      });
     },
   };
 }
