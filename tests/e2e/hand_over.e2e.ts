@@ -43,15 +43,15 @@ async function releaseBytes(sandbox: SandboxControl, id: string, path: string): 
 }
 
 /** A fresh profile (its own files and simulated phone) at `size`, on the Apps section. */
-async function freshProfile(browser: Browser, size: { width: number; height: number }): Promise<{ page: Page; hub: Hub; apps: AppsSection; sheet: SystemSheet; close: () => Promise<void> }> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: size });
+async function freshProfile(browser: Browser, baseURL: string | undefined, size: { width: number; height: number }): Promise<{ page: Page; hub: Hub; apps: AppsSection; sheet: SystemSheet; close: () => Promise<void> }> {
+  const context = await browser.newContext({ baseURL, ignoreHTTPSErrors: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: size });
   const page = await context.newPage();
   const hub = new Hub(page);
   await hub.open();
   return { page, hub, apps: new AppsSection(page), sheet: new SystemSheet(page), close: () => context.close() };
 }
 
-test('a blocked download area: the catalog and a release passed on by hand are accepted under the same signature', async ({ page, browser, sandbox }) => {
+test('a blocked download area: the catalog and a release passed on by hand are accepted under the same signature', { tag: '@phone' }, async ({ page, browser, baseURL, sandbox }) => {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
 
   // The giver: installs Notes as usual, then saves the catalog and the installed release's file.
@@ -79,7 +79,7 @@ test('a blocked download area: the catalog and a release passed on by hand are a
   await sandbox.set('catalog', 'drop');
   await sandbox.set('download', 'drop');
   const downloadsBefore = (await sandbox.downloads()).length;
-  const taker = await freshProfile(browser, PHONE);
+  const taker = await freshProfile(browser, baseURL, PHONE);
   try {
     const { page: p, hub, apps, sheet } = taker;
     await expect(apps.emptyState).toBeVisible({ timeout: 30_000 });
@@ -134,10 +134,10 @@ test('a blocked download area: the catalog and a release passed on by hand are a
   }
 });
 
-test('the new actions at desktop width; a long check shows its progress and stops on Cancel', async ({ browser, sandbox }) => {
+test('the new actions at desktop width; a long check shows its progress and stops on Cancel', async ({ browser, baseURL, sandbox }) => {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
   const vpnFile = await releaseBytes(sandbox, 'vpn', join(dir, 'vpn.apk'));
-  const giver = await freshProfile(browser, DESKTOP);
+  const giver = await freshProfile(browser, baseURL, DESKTOP);
   let bundlePath: string;
   try {
     await giver.apps.settled();
@@ -149,7 +149,7 @@ test('the new actions at desktop width; a long check shows its progress and stop
     await giver.close();
   }
   await sandbox.set('catalog', 'drop');
-  const taker = await freshProfile(browser, DESKTOP);
+  const taker = await freshProfile(browser, baseURL, DESKTOP);
   try {
     const { page: p, hub, apps } = taker;
     await expect(apps.emptyState).toBeVisible({ timeout: 30_000 });
