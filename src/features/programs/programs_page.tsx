@@ -134,21 +134,29 @@ function _failedSubtitle(): string {
 type HandOverView = typeof import('./hand_over_view');
 let handOverView: HandOverView | undefined;
 
-// Passing files on by hand loads once the page is on screen: the first list needs none of it.
-// The app starts on this page, so this is also where it starts to hear the files other apps
-// hand over.
-function useHandOverView(): HandOverView | undefined {
+// Passing files on by hand loads once the whole list is on screen (`ready`): the first list needs
+// none of it. The app starts on this page, so this is also where it starts to hear the files
+// other apps hand over.
+function useHandOverView(ready: boolean): HandOverView | undefined {
   const [view, setView] = useState(handOverView);
   useEffect(() => {
-    if (view) return;
-    void import('./hand_over_view').then(
-      (m) => {
-        m.startHandOver();
-        setView((handOverView = m));
-      },
-      () => undefined,
-    );
-  }, [view]);
+    if (view || !ready) return;
+    let live = true;
+    const cancel = afterNextPaint(() => {
+      void import('./hand_over_view').then(
+        (m) => {
+          m.startHandOver();
+          handOverView = m;
+          if (live) setView(m);
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [view, ready]);
   return view;
 }
 
@@ -545,10 +553,10 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
   const programs = Programs.instance;
   useListenable(service, programs);
   const compact = useZLayout() === 'phone';
-  const view = useHandOverView();
   const [shown, setShown] = useState(staged ? firstRows : Number.POSITIVE_INFINITY);
   const total = programs.products.length;
   const whole = shown >= total;
+  const view = useHandOverView(whole);
   useEffect(() => {
     if (whole) return;
     // Once this frame is on screen, so that each step's style and layout is a frame of its own.
