@@ -1,7 +1,6 @@
 import { HostPlatform, type DigestPort, type FilesPort } from '../../platform/ports';
 import type { ReleaseFile } from '../catalog/catalog';
 import { AppPaths } from '../system/paths';
-import { dropKept } from './kept_part';
 
 // The verified release files the downloads folder keeps under their own names: what an install
 // left, or a file someone passed on that matched the catalog. They are what "Share the file" hands
@@ -61,14 +60,10 @@ export async function verifiedReleaseFile(
   return null;
 }
 
-/**
- * Removes what a release the catalog no longer offers left in the downloads folder: its verified
- * file and the part a cut download kept of it. Failures are ignored.
- */
+/** Removes the verified file of a release the catalog no longer offers; failures are ignored. */
 export async function discardReleaseFile(file: ReleaseFile, deps: ReleaseFilesDeps = {}): Promise<void> {
   try {
     const { files, path } = await pathOf(file, deps);
-    await dropKept(files, path + '.part');
     await files.remove(path);
   } catch {
     // A leftover takes space, nothing more.

@@ -16,7 +16,7 @@ import { AppPaths } from '../../core/system/paths';
 import { nodePlatform } from '../../platform/node/node_platform';
 import { HostPlatform, type FileSharePort, type OfferedFile } from '../../platform/ports';
 import { HandOver } from './hand_over';
-import { shareCatalog, shareFile, takeFile } from './hand_over_work';
+import { discardReplaced, shareCatalog, shareFile, takeFile } from './hand_over_work';
 import { FakeInstaller, useLanguage } from './page_fixtures';
 import { Programs } from './programs_controller';
 
@@ -171,5 +171,26 @@ describe('passing on', () => {
     expect(shared).toHaveLength(1);
     expect(await downloads()).toEqual([]);
     expect(toasts.at(-1)!.text).toBe('The file changed since it was checked and was removed. Install the app again to share it');
+  });
+});
+
+describe('a new catalog', () => {
+  it('drops the verified files of the releases it replaced, not of those it keeps or of a running job', async () => {
+    const { Catalog } = await import('../../core/catalog/catalog');
+    const older = Catalog.fromJson(JSON.parse(new TextDecoder().decode(signed('2026-12-18T10:00:00Z').bytes)));
+    await fsp.mkdir(join(dir, 'downloads'), { recursive: true });
+    for (const p of older.products) if (p.android) await fsp.writeFile(join(dir, 'downloads', p.android.apk.name), 'x');
+    // VPN moves on; Mail has a job; Notes, ID and the app itself stay as they were.
+    const doc = JSON.parse(new TextDecoder().decode(signed('2026-12-28T10:00:00Z').bytes)) as { products: Array<{ id: string; android?: { version: string; apk: { name: string; sha256: string } } }> };
+    for (const p of doc.products.filter((p) => p.id === 'vpn' || p.id === 'mail')) {
+      p.android!.apk.name = p.android!.apk.name.replace('.apk', '-next.apk');
+    }
+    const newer = Catalog.fromJson(doc);
+    await discardReplaced(older, newer, (p) => p.id === 'mail');
+    const left = await downloads();
+    expect(left).not.toContain(older.product('vpn')!.android!.apk.name);
+    expect(left).toContain(older.product('mail')!.android!.apk.name);
+    expect(left).toContain(older.product('notes')!.android!.apk.name);
+    expect(left).toHaveLength(older.products.filter((p) => p.android).length - 1);
   });
 });

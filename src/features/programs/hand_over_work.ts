@@ -3,7 +3,7 @@ import { acceptCatalogFile, bundleFileName, bundleExtension, bundleType, encodeC
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { CatalogRejected } from '../../core/catalog/catalog_verify';
 import { PlatformInstaller } from '../../core/install/installer';
-import { releaseFileAtHand, verifiedReleaseFile } from '../../core/install/release_files';
+import { discardReleaseFile, releaseFileAtHand, verifiedReleaseFile } from '../../core/install/release_files';
 import { IntakeFailed, takeInRelease, type IntakeResult } from '../../core/install/release_intake';
 import { tr } from '../../core/l10n/l10n';
 import { HubNav, HubTab } from '../../core/state/nav';
@@ -232,8 +232,23 @@ export async function scanAtHand(state: HandOverState, catalog: Catalog | null =
 }
 
 /**
- * From the first list on: files other apps hand over are taken in, and the files at hand are
- * looked for again whenever a new catalog is published or the last job has ended.
+ * The verified files of the releases `next` no longer offers, as `previous` had them: nothing to
+ * pass on, they would only take space. A product with a running job is left alone.
+ */
+export async function discardReplaced(previous: Catalog, next: Catalog, busy: (product: CatalogProduct) => boolean): Promise<void> {
+  for (const old of previous.products) {
+    const apk = old.android?.apk;
+    if (!apk || busy(old)) continue;
+    const now = next.product(old.id)?.android?.apk;
+    if (now && now.name === apk.name && now.size === apk.size && now.sha256 === apk.sha256) continue;
+    await discardReleaseFile(apk);
+  }
+}
+
+/**
+ * From the first list on: files other apps hand over are taken in, the files a new catalog
+ * replaced go, and the files at hand are looked for again whenever a new catalog is published or
+ * the last job has ended.
  */
 export function listen(state: HandOverState): void {
   state.ports?.incoming?.onFile(
@@ -249,8 +264,16 @@ export function listen(state: HandOverState): void {
     const ended = busy && !programs.anyBusy;
     busy = programs.anyBusy;
     if (now === catalog && !ended) return;
+    const previous = catalog;
     catalog = now;
-    void scanAtHand(state, now);
+    const running = (p: CatalogProduct): boolean => {
+      const phase = programs.stateOf(p).phase;
+      return phase === 'downloading' || phase === 'installing';
+    };
+    void (async () => {
+      if (previous && now && previous !== now) await discardReplaced(previous, now, running);
+      await scanAtHand(state, now);
+    })();
   };
   service.addListener(look);
   programs.addListener(look);

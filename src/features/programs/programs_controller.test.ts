@@ -242,7 +242,7 @@ describe('scan and row phases', () => {
     expect(t.installer.queried).toHaveLength(6);
   });
 
-  it('a new catalog drops the kept parts and verified files of the releases it replaced, not of those it keeps or of a running job', async () => {
+  it('a new catalog drops the kept parts of the releases it replaced, not of those it keeps or of a running job', async () => {
     const released = (id: ProductId, name: string, sha = '0'.repeat(64)) => {
       const apk = new ReleaseFile(name, new URL(`https://tavro.localhost/${name}`), 100n, sha);
       return new CatalogProduct(id, id, new LocalText(id, id), [], [], null, new AndroidRelease(v('1.0.0'), '2026-03-01', `io.tavro.${id}`, apk));
@@ -254,7 +254,7 @@ describe('scan and row phases', () => {
       catalog,
       installer: () => installer,
       packageInfo: { version: async () => '1.0.0' },
-      discardReplaced: async (file) => void discarded.push(`${file.name} ${file.sha256.slice(0, 1)}`),
+      discardKept: async (file) => void discarded.push(`${file.name} ${file.sha256.slice(0, 1)}`),
     });
     await programs.init();
     const [vpn, mail, notes, id] = [released('vpn', 'vpn-1.apk'), released('mail', 'mail-1.apk'), released('notes', 'notes-1.apk'), released('id', 'id-1.apk')];

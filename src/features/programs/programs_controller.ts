@@ -63,12 +63,12 @@ export interface ProgramsDeps {
   catalog?: CatalogSource;
   installer?: () => PlatformInstaller;
   packageInfo?: PackageInfoPort;
-  /** Drops what a replaced release left: a cut download's kept part and an install's verified file. */
-  discardReplaced?: (file: ReleaseFile) => Promise<void>;
+  /** Drops what a cut download kept of a release file; default the verified download's own. */
+  discardKept?: (file: ReleaseFile) => Promise<void>;
 }
 
-// Loaded with the first use rather than at start.
-const discardReplacedOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/release_files')).discardReleaseFile(file);
+// The download loads with the first one; dropping a kept part waits for it rather than loading it at start.
+const discardKeptOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/download')).discardKept(file);
 
 /** The id of the entry that describes this application itself; never offered. */
 const selfId = 'hub';
@@ -272,11 +272,10 @@ export class Programs extends Listenable {
     void this.scan();
   };
 
-  // A part kept for a release the new catalog replaced can never be continued, and the verified
-  // file of a replaced release is nothing to pass on: both would only take space. A product with a
-  // running job is left alone, its download may be using the part.
+  // A part kept for a release the new catalog replaced can never be continued: it would only
+  // take space. A product with a running job is left alone, its download may be using the part.
   private _discardReplaced(previous: Catalog, catalog: Catalog): void {
-    const discard = this._deps.discardReplaced ?? discardReplacedOnUse;
+    const discard = this._deps.discardKept ?? discardKeptOnUse;
     for (const old of previous.products) {
       const apk = old.android?.apk;
       if (!apk || this._jobs.has(old.id)) continue;
