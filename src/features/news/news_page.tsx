@@ -10,8 +10,8 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
+import { catalogCause, fileCatalogText } from '../programs/catalog_notice';
 import { changelogOf, vesselOf } from '../programs/programs_model';
-import { fileCatalogText } from '../programs/catalog_notice';
 import './news_page.css';
 
 /** One release of the catalog shown as news. */
@@ -136,7 +136,7 @@ export function NewsPage(): JSX.Element {
         <ZEmptyState
           icon={mdiNewspaperVariantOutline}
           title={tr('Новостей пока нет', 'No news yet')}
-          message={service.error ?? tr('Каталог ещё не загружен.', 'The catalog is not loaded yet.')}
+          message={catalogCause(service) ?? tr('Каталог ещё не загружен.', 'The catalog is not loaded yet.')}
         />
       )}
       {entries.length > 0 && (

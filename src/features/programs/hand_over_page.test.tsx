@@ -114,7 +114,7 @@ describe('the Apps page passes files on by hand', () => {
 });
 
 describe('where the catalog came from', () => {
-  it('Apps says a catalog from a file is one, with its age, in place of when it was checked', async () => {
+  it('Apps says a catalog from a file is one, with its age, in place of when it was checked and how old the catalog in use is', async () => {
     w.service.set({ products: [product('vpn')], origin: 'file', lastChecked: new Date(), issuedAt: daysAgo(17) });
     await w.programs.init();
     render(<ProgramsPage />);
@@ -122,7 +122,7 @@ describe('where the catalog came from', () => {
     w.service.set({ problem: { kind: 'unreachable' }, error: 'Could not update the catalog, check your connection' });
     await waitFor(() =>
       expect(subtitle()).toBe(
-        'The internet works, but the Tavro download server does not answer: it is probably blocked on this network. Try mobile data or another Wi-Fi network. Catalog from a file, issued 17 days ago.',
+        'The internet works, but the Tavro download server does not answer: it is probably blocked on this network. Try mobile data or another Wi-Fi network. 0 of 1 installed. Last successful check just now. Catalog from a file, issued 17 days ago.',
       ),
     );
     useLanguage('ru');

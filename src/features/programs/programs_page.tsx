@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Catalog, CatalogProduct, SemVer } from '../../core/catalog/catalog';
+import type { CatalogProduct, SemVer } from '../../core/catalog/catalog';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
 import { tr, ZFormat } from '../../core/l10n/l10n';
@@ -15,9 +15,8 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { useOnScreen } from '../../ui/hooks/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
-import { PageFrame } from '../common/page_frame';
-import { catalogAgeText, catalogProblemText, fileCatalogText } from './catalog_notice';
-import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
+import { PageFrame, type PageAlert } from '../common/page_frame';
+import { installErrorText, Programs, RowPhase, waitingAfterMs, type RowState, type UpdateRun } from './programs_controller';
 import { changelogOf, vesselOf } from './programs_model';
 import './programs_page.css';
 
@@ -37,9 +36,22 @@ function _figures(state: RowState): string {
   return _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
 }
 
+/** Whole seconds a download step has waited for data, once it has waited long enough to say so; else null. */
+function _waitedSeconds(state: RowState): number | null {
+  if (state.removing || state.phase !== RowPhase.downloading || state.silentMs < waitingAfterMs) return null;
+  return Math.trunc(state.silentMs / 1000);
+}
+
+/** "12 с" / "12 s": how long a silent download has waited. */
+function _seconds(n: number): string {
+  return tr(`${n} с`, `${n} s`);
+}
+
 /** The progress line of a running job. */
 export function stepText(state: RowState): string {
   if (state.removing) return tr('Удаление', 'Removing');
+  const waited = _waitedSeconds(state);
+  if (waited !== null) return tr('Ждём данные от сервера… ', 'Waiting for data from the server… ') + _seconds(waited);
   switch (state.step) {
     case 'verify':
       return tr('Проверка подписи', 'Checking the signature');
@@ -87,48 +99,63 @@ async function _run(operation: () => Promise<void>, onScreen: { readonly current
   }
 }
 
-function _subtitle(): string | null {
+type CatalogNotice = typeof import('./catalog_notice');
+
+// The texts of a failed refresh load beside the first list, which needs none of them: after its
+// first paint, or at once when there is a failure to tell. Until they are in, the service's own
+// text stands for the cause.
+let notice: CatalogNotice | undefined;
+let noticeLoad: Promise<CatalogNotice> | undefined;
+
+/** Loads the texts of a failed refresh once; resolves with them. */
+export function loadCatalogNotice(): Promise<CatalogNotice> {
+  noticeLoad ??= import('./catalog_notice').then((m) => (notice = m));
+  noticeLoad.catch(() => (noticeLoad = undefined));
+  return noticeLoad;
+}
+
+/** The cause of a failed refresh as the Apps page and its empty state tell it; null when the last refresh did not fail. */
+function _cause(): string | null {
+  const service = CatalogService.instance;
+  if (notice) return notice.catalogCause(service);
+  return service.error;
+}
+
+/** The Apps subtitle: what is installed and how fresh the catalog is, headed by the cause of a failed refresh. */
+function _subtitle(): { alert: PageAlert | null; subtitle: string | null } {
   const service = CatalogService.instance;
   const programs = Programs.instance;
-  if (service.error) return _failedSubtitle();
-  if (!service.catalog) return service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null;
+  const catalog = service.catalog;
+  // Without a catalog the empty state tells what went wrong; the subtitle says only that one is loading.
+  if (!catalog) return { alert: null, subtitle: service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null };
   const parts: string[] = [];
   if (programs.scanned) {
     const x = programs.installedCount;
     const y = programs.supportedCount;
     parts.push(tr(`Установлено ${x} из ${y}.`, `${x} of ${y} installed.`));
   }
-  return [...parts, ..._catalogParts(service.catalog, false)].join(' ');
-}
-
-// What the subtitle says of the catalog in use: a check that runs, or when it was last checked,
-// with its age after a failed refresh. A catalog passed on by hand was never checked with the
-// download area: where it came from and how old it is say it all.
-function _catalogParts(catalog: Catalog, failed: boolean): string[] {
-  const service = CatalogService.instance;
-  const parts: string[] = [];
-  if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-  if (service.origin === 'file') {
-    if (failed || !service.busy) parts.push(fileCatalogText(catalog.issuedAt));
-  } else {
-    if (!service.busy && service.lastChecked) {
-      const ago = ZFormat.ago(service.lastChecked);
-      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
-    }
-    if (failed) parts.push(catalogAgeText(catalog.issuedAt));
+  // A check that runs is the news: the failure of the one before it is no longer the story.
+  if (service.busy) {
+    parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
+    return { alert: null, subtitle: parts.join(' ') };
   }
-  return parts;
-}
-
-// After a failed refresh: why it failed, then, with an older catalog in use, when it was last
-// confirmed and how old it is.
-function _failedSubtitle(): string {
-  const service = CatalogService.instance;
-  const catalog = service.catalog;
-  const cause = (service.problem && catalogProblemText(service.problem, catalog !== null)) || service.error!;
-  if (!catalog) return cause;
-  // The service's own texts end without a full stop; more sentences follow here.
-  return [/[.!?…]$/.test(cause) ? cause : cause + '.', ..._catalogParts(catalog, true)].join(' ');
+  // A catalog passed on by hand was never checked with the download area: that it came from a
+  // file, and how old it is, stand where the check's time would.
+  const fromFile = service.origin === 'file';
+  if (service.error !== null) {
+    if (!notice) return { alert: { text: service.error, tone: 'warning' }, subtitle: parts.join(' ') };
+    // The time of the last check that worked, and how old the catalog in use is.
+    if (service.lastChecked) parts.push(notice.lastSuccessText(service.lastChecked));
+    parts.push(fromFile ? notice.fileCatalogText(catalog.issuedAt) : notice.catalogAgeText(catalog.issuedAt));
+    return { alert: notice.catalogAlert(service), subtitle: parts.join(' ') };
+  }
+  if (fromFile) {
+    if (notice) parts.push(notice.fileCatalogText(catalog.issuedAt));
+  } else if (service.lastChecked) {
+    const ago = ZFormat.ago(service.lastChecked);
+    parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
+  }
+  return { alert: null, subtitle: parts.join(' ') };
 }
 
 type HandOverView = typeof import('./hand_over_view');
@@ -247,8 +274,10 @@ export function _ErrorLine({ text }: { text: string }): JSX.Element {
 function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
-  // The longer resume line may take two lines rather than lose its figures to the ellipsis.
-  const figures = state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
+  // The longer resume and waiting lines may take two lines rather than lose their figures to the ellipsis.
+  const waited = _waitedSeconds(state);
+  const figures =
+    waited !== null ? _seconds(waited) : state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
   return (
     <div class="pp-progress">
       {figures !== null ? (
@@ -264,11 +293,36 @@ function _Progress({ state, name }: { state: RowState; name: string }): JSX.Elem
   );
 }
 
+/** Where one product of an "Update all" run stands: done, failed, running (its step line) or waiting its turn. */
+function _runLineStatus(product: CatalogProduct, position: number, run: UpdateRun): string {
+  const state = Programs.instance.stateOf(product);
+  if (position > run.index) return tr('в очереди', 'queued');
+  if (state.phase === RowPhase.downloading || state.phase === RowPhase.installing) return stepText(state);
+  if (state.phase === RowPhase.error) return tr('не удалось', 'failed');
+  if (position < run.index || state.phase === RowPhase.latest) return tr('обновлена', 'updated');
+  return tr('начинаем', 'starting');
+}
+
+/** How far an "Update all" run is, from 0 to 1: the finished updates and the share of the running one's download. */
+function _runProgress(run: UpdateRun): number {
+  const current = run.products[run.index];
+  let share = 0;
+  if (current) {
+    const state = Programs.instance.stateOf(current);
+    if (state.phase === RowPhase.installing) share = 1;
+    else if (state.phase === RowPhase.downloading && state.total >= 1) share = state.received / state.total;
+  }
+  return Math.min(1, (run.index + share) / Math.max(1, run.products.length));
+}
+
 function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
   const programs = Programs.instance;
   const onScreen = useOnScreen();
+  // A run of "Update all" keeps its own list: the block stays the block of several updates,
+  // counting them off, while the ones done leave the list of pending updates.
+  const run = programs.updateRun;
   const updates = programs.updates;
-  const single = updates.length === 1 ? updates[0]! : null;
+  const single = run === null && updates.length === 1 ? updates[0]! : null;
   const press = async (): Promise<void> => {
     if (single) {
       if ((await programs.install(single)) && onScreen.current) _offerOpen(single);
@@ -284,6 +338,32 @@ function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
       onTap={() => void press()}
     />
   );
+  if (run) {
+    const n = run.products.length;
+    const heading = tr(`Обновляем ${run.index + 1} из ${n}`, `Updating ${run.index + 1} of ${n}`);
+    return (
+      <section
+        class={`pp-update pp-update--several pp-update--running${compact ? ' pp-update--compact' : ''}`}
+        aria-label={tr('Обновления', 'Updates')}
+      >
+        <div class="pp-update__texts">
+          <h2 class="pp-update__heading z-type-subheading">{heading}</h2>
+          <ul class="pp-update__list">
+            {run.products.map((p, i) => (
+              <li key={p.id} class="pp-update__line" data-product={p.id}>
+                <span class="pp-update__name">{`${p.name} ${newVersion(p)?.toString() ?? ''}`}</span>
+                <span class="pp-update__state z-type-small-figures">{_runLineStatus(p, i, run)}</span>
+              </li>
+            ))}
+          </ul>
+          <div class="pp-update__progress">
+            <ZProgressBar value={_runProgress(run)} label={heading} />
+          </div>
+        </div>
+        <div class="pp-update__button">{button}</div>
+      </section>
+    );
+  }
   if (!single) {
     return (
       <section class={`pp-update pp-update--several${compact ? ' pp-update--compact' : ''}`} aria-label={tr('Обновления', 'Updates')}>
@@ -562,16 +642,26 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
     // Once this frame is on screen, so that each step's style and layout is a frame of its own.
     return afterNextPaint(() => setShown((n) => n + stepRows));
   }, [shown, whole]);
+  const [, noticeIn] = useState(notice !== undefined);
+  // A catalog from a file says so with these texts too.
+  const failed = service.error !== null || service.origin === 'file';
+  useEffect(() => {
+    if (notice) return;
+    const load = (): void => void loadCatalogNotice().then(() => noticeIn(true), () => undefined);
+    if (!failed) return afterNextPaint(load);
+    load();
+  }, [failed]);
   const catalog = service.catalog;
   const products = programs.products.slice(0, shown);
+  const { alert, subtitle } = _subtitle();
   return (
-    <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
+    <PageFrame title={tr('Программы', 'Apps')} subtitle={subtitle} alert={alert}>
       {!catalog && service.busy && <ZLoading />}
       {!catalog && !service.busy && (
         <ZEmptyState
           icon={mdiCloudOffOutline}
           title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
-          message={tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
+          message={_cause() ?? tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
           button={
             <div class="pp-empty-actions">
               <ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />
@@ -581,7 +671,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
         />
       )}
       {view && <view.HandOverLine Action={_TextAction} />}
-      {programs.updateCount > 0 && (
+      {(programs.updateCount > 0 || programs.updateRun !== null) && (
         // The block arranges itself by the width it has beside the rail.
         <div class="pp-update-frame">
           <_UpdateBlock compact={compact} />

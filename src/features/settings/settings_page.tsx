@@ -14,12 +14,14 @@ import { mdiLogin, mdiLogout } from '../../ui/icons';
 import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { useOnScreen } from '../../ui/hooks/use_on_screen';
+import { ZNotice } from '../../ui/widgets';
 import { Config } from '../../config/config';
 import { HostPlatform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
 import { HandOver } from '../programs/hand_over';
 import { CatalogService } from '../../core/catalog/catalog_service';
 import { PageFrame } from '../common/page_frame';
+import { SessionEndedNote } from './session_notice';
 import './settings_page.css';
 
 // The owner signs in from this page; a popup opens only within the tap, so the flow loads with the page.
@@ -85,7 +87,9 @@ export function SettingsPage(): JSX.Element {
   const catalogService = CatalogService.instance;
   useListenable(settings, session, handOver, catalogService);
   const phone = useZLayout() === 'phone';
-  const [revealed, setRevealed] = useState(false);
+  // Opened because the owner session ended on the Server page: say so, and keep the sign-in line.
+  const [ended] = useState(() => SessionEndedNote.take());
+  const [revealed, setRevealed] = useState(ended);
   const taps = useRef(0);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Outcomes that arrive after the page left the screen show nothing.
@@ -200,6 +204,11 @@ export function SettingsPage(): JSX.Element {
               {Config.current.homeDomain}
             </a>
           </p>
+          {ended && !session.active && (
+            <div class="settings-owner-ended">
+              <ZNotice tone="warning" text={tr('Сессия владельца истекла, войдите снова', 'The owner session has expired, sign in again')} />
+            </div>
+          )}
           {showOwner && <_OwnerLoginLine onScreen={onScreen} />}
         </section>
       </div>

@@ -98,6 +98,9 @@ export function glassBlur(): string {
   return 'blur(16px)';
 }
 
+/** The widest the content column of a section page gets, in logical pixels: every section shares its edges. */
+export const zContentWidth = 960;
+
 /** The application theme: CSS custom properties plus the type-scale classes. */
 export interface TavroTheme {
   readonly vars: Readonly<Record<string, string>>;
@@ -126,6 +129,7 @@ export function buildTavroTheme(): TavroTheme {
     '--z-font-text': ZFonts.text,
     '--z-font-display': ZFonts.display,
     '--z-font-mono': ZFonts.mono,
+    '--z-content-width': `${zContentWidth}px`,
   });
   const rules = (Object.entries(ZType) as Array<[ZTypeRole, ZTextStyle]>).map(([role, t]) => {
     const parts = [
