@@ -16,17 +16,6 @@ const DOWNLOADS = 'https://tavro.localhost:8443/downloads/';
 const REFUSED_RU = 'Файл не совпал ни с одной версией из подписанного каталога';
 const FROM_FILE_RU = /Каталог из файла, выпущен (сегодня|вчера|\d+ дн\. назад)\./;
 
-/** stillPicture, again where a toast replaced meanwhile cut an animation it waited for. */
-async function still(page: Page): Promise<void> {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await stillPicture(page);
-    } catch (e) {
-      if (tries >= 5 || !String(e).includes('AbortError')) throw e;
-    }
-  }
-}
-
 /** Taps `button` and saves the download it starts (no Web Share in this browser) under `dir`. */
 async function saved(page: Page, button: ReturnType<Page['getByRole']>, dir: string): Promise<{ path: string; name: string }> {
   const download = page.waitForEvent('download');
@@ -94,9 +83,9 @@ test('a blocked download area: the catalog and a release passed on by hand are a
   try {
     const { page: p, hub, apps, sheet } = taker;
     await expect(apps.emptyState).toBeVisible({ timeout: 30_000 });
-    await expect(hub.subtitle).toContainText('сервер загрузок Tavro не отвечает');
+    await expect(apps.emptyState).toContainText('сервер загрузок Tavro не отвечает');
     const open = p.getByRole('button', { name: 'Открыть каталог из файла' });
-    await still(p);
+    await stillPicture(p);
     await shot(p, 'hand-over-empty-phone');
     await expectAccessible(p);
 
@@ -110,7 +99,7 @@ test('a blocked download area: the catalog and a release passed on by hand are a
     await choose(p, p.getByRole('button', { name: 'Установить из файла' }), tampered);
     await expect(hub.toast).toHaveText(REFUSED_RU);
     await expect(apps.status('notes')).toHaveText(/^не установлена/);
-    await still(p);
+    await stillPicture(p);
     await shot(p, 'hand-over-refused-phone');
 
     // The right bytes under another name: the release, installed through the system's sheets.
@@ -124,14 +113,14 @@ test('a blocked download area: the catalog and a release passed on by hand are a
     expect((await sandbox.downloads()).length).toBe(downloadsBefore);
     await apps.openDetails('notes');
     await expect(apps.row('notes').getByRole('button', { name: 'Поделиться файлом Tavro Notes' })).toBeVisible();
-    await still(p);
+    await stillPicture(p);
     await shot(p, 'hand-over-installed-phone');
 
     await hub.go('news');
     await expect(hub.subtitle).toHaveText(/^Что изменилось в программах Tavro\. Каталог из файла, выпущен/);
     await hub.go('settings');
     await expect(p.getByRole('group', { name: 'Каталог файлом' })).toBeVisible();
-    await still(p);
+    await stillPicture(p);
     await shot(p, 'hand-over-settings-phone');
 
     // After a restart the catalog is still the file's, and an older one is never taken.
@@ -151,7 +140,7 @@ test('the new actions at desktop width; a long check shows its progress and stop
   try {
     await giver.apps.settled();
     await expect(giver.page.getByRole('button', { name: 'Установить из файла' })).toBeVisible();
-    await still(giver.page);
+    await stillPicture(giver.page);
     await shot(giver.page, 'hand-over-footnote-desktop');
     bundlePath = (await saved(giver.page, giver.page.getByRole('button', { name: 'Поделиться каталогом' }), dir)).path;
   } finally {
@@ -162,12 +151,12 @@ test('the new actions at desktop width; a long check shows its progress and stop
   try {
     const { page: p, hub, apps } = taker;
     await expect(apps.emptyState).toBeVisible({ timeout: 30_000 });
-    await still(p);
+    await stillPicture(p);
     await shot(p, 'hand-over-empty-desktop');
     await choose(p, p.getByRole('button', { name: 'Открыть каталог из файла' }), bundlePath);
     await expect(apps.rows).toHaveCount(5);
     await expect(hub.subtitle).toHaveText(FROM_FILE_RU);
-    await still(p);
+    await stillPicture(p);
     await shot(p, 'hand-over-from-file-desktop');
     await expectAccessible(p);
 
