@@ -28,8 +28,6 @@ export interface CatalogServiceOptions {
   sigPath?: string;
   /** The newest "issuedAt" ever accepted; beside the cached catalog unless given. */
   issuedPath?: string;
-  /** Where the cached catalog came from, when from a file; beside the cached catalog unless given. */
-  originPath?: string;
   /** The download area the two file names are resolved against. */
   base?: URL | string;
   keys?: TrustedKeys;
@@ -161,8 +159,9 @@ export class CatalogService extends Listenable {
     return this._options.issuedPath ?? this._catalogPath + '.issued';
   }
 
+  // Where the cached catalog came from, when a file brought it.
   private get _originPath(): string {
-    return this._options.originPath ?? this._catalogPath + '.origin';
+    return this._catalogPath + '.origin';
   }
 
   private get _keys(): TrustedKeys {

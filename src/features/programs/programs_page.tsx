@@ -165,26 +165,17 @@ let handOverView: HandOverView | undefined;
 // none of it. The app starts on this page, so this is also where it starts to hear the files
 // other apps hand over.
 function useHandOverView(ready: boolean): HandOverView | undefined {
-  const [view, setView] = useState(handOverView);
+  const [, loaded] = useState(handOverView);
   useEffect(() => {
-    if (view || !ready) return;
-    let live = true;
-    const cancel = afterNextPaint(() => {
-      void import('./hand_over_view').then(
-        (m) => {
-          m.startHandOver();
-          handOverView = m;
-          if (live) setView(m);
-        },
-        () => undefined,
-      );
+    if (handOverView || !ready) return;
+    return afterNextPaint(() => {
+      void import('./hand_over_view').then((m) => {
+        if (!handOverView) m.startHandOver();
+        loaded((handOverView = m));
+      }, () => undefined);
     });
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [view, ready]);
-  return view;
+  }, [ready]);
+  return handOverView;
 }
 
 interface TextActionProps {
