@@ -95,6 +95,9 @@ export class CatalogService extends Listenable {
   private _problem: CatalogProblem | null = null;
   private _busy = false;
   private _origin: CatalogOrigin = 'download';
+  // Whether a record of a file's catalog may lie beside the cache: unknown (so yes) until the
+  // start's read says; a fetched catalog removes one only where there is one.
+  private _originRecord = true;
   private _held: SignedCatalog | null = null;
   // One acceptance at a time: each takes its bound from what the one before it published.
   private _accepting: Promise<unknown> = Promise.resolve();
@@ -220,7 +223,10 @@ export class CatalogService extends Listenable {
         await files.writeAtomic(this._issuedPath, issued);
         this._floor = catalog.issuedAt;
       }
-      await (origin === 'file' ? files.writeAtomic(this._originPath, issued) : files.remove(this._originPath));
+      if (origin === 'file' || this._originRecord) {
+        await (origin === 'file' ? files.writeAtomic(this._originPath, issued) : files.remove(this._originPath));
+        this._originRecord = origin === 'file';
+      }
       await files.writeAtomic(this._catalogPath, bytes);
       await files.writeAtomic(this._sigPath, signature);
       this._catalog = catalog;
@@ -245,6 +251,8 @@ export class CatalogService extends Listenable {
     reads.catch(() => undefined);
     const origin = readIssued(this._files, this._originPath);
     await this._readFloor();
+    const originAt = await origin;
+    this._originRecord = originAt !== null;
     try {
       const [bytes, signature, stat] = await reads;
       const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
@@ -252,7 +260,7 @@ export class CatalogService extends Listenable {
       if (this._catalog) return;
       this._catalog = catalog;
       this._held = { bytes, signature };
-      this._origin = (await origin)?.getTime() === catalog.issuedAt.getTime() ? 'file' : 'download';
+      this._origin = originAt?.getTime() === catalog.issuedAt.getTime() ? 'file' : 'download';
       this._lastChecked = stat ? stat.modified : null;
       this.notify();
     } catch {

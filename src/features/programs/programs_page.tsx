@@ -627,7 +627,8 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
   const [shown, setShown] = useState(staged ? firstRows : Number.POSITIVE_INFINITY);
   const total = programs.products.length;
   const whole = shown >= total;
-  const view = useHandOverView(whole);
+  // Not while the first catalog is on its way: its list comes first.
+  const view = useHandOverView(whole && (service.catalog !== null || !service.busy));
   useEffect(() => {
     if (whole) return;
     // Once this frame is on screen, so that each step's style and layout is a frame of its own.
