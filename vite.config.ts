@@ -12,6 +12,7 @@ import { readAheadLimit, readAheadRequest, readDataFolder, serveReadAhead } from
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files.ts';
 import { downloadsFolder } from './src/core/system/data_folders.ts';
 import { serveStartPage, startPageLinks } from './src/platform/browser/start_page.ts';
+import { serveShareTarget, sharedNameHeader, sharedParameter, shareTargetAction, shareTargetCache, shareTargetField } from './src/platform/browser/share_target.ts';
 import { buildTavroTheme } from './src/ui/theme/theme.ts';
 import { obsidianSheet } from './src/ui/theme/obsidian.ts';
 import { vettedKeys } from './tools/vetted_keys.ts';
@@ -22,6 +23,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /** Colour of the window behind the app, also the browser's bar and the splash of an installed app. */
 const DEEP_BACKGROUND = '#0a0004';
+
+/** The files passed on by hand that the installed web app takes: releases and catalog bundles (docs/catalog-bundle.md). */
+const HANDED_FILES: Record<string, string[]> = {
+  'application/vnd.android.package-archive': ['.apk'],
+  'application/vnd.tavro.catalog-bundle': ['.tavrocat'],
+};
 
 /**
  * The offline worker and the web app manifest of a browser build. The worker precaches the built
@@ -52,6 +59,15 @@ function offlineWorker(flavor: 'production' | 'sandbox') {
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // Files shared to the installed app (its POST taken by the worker, see share_target.ts) and
+      // files opened with it, where the browser has file handlers; the chooser works everywhere.
+      share_target: {
+        action: `./${shareTargetAction}`,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: shareTargetField, accept: Object.entries(HANDED_FILES).flat(2) }] },
+      },
+      file_handlers: [{ action: './', accept: HANDED_FILES }],
     },
     workbox: {
       // Each flavor keeps its own caches, also where both are opened on one origin.
@@ -71,8 +87,9 @@ const offlineStartScript = 'start_sw.js';
  * The offline worker's part of the start: it answers the app's navigations with the page it
  * precached and a Link header for the page's script and style sheets
  * (src/platform/browser/start_page.ts), and a starting page's request for the data folder
- * (src/platform/browser/read_ahead.ts). A script the worker imports before its own routes: the
- * text of `serveStartPage`, `serveReadAhead` and `readDataFolder`.
+ * (src/platform/browser/read_ahead.ts), and the share target's POST (share_target.ts). A script
+ * the worker imports before its own routes: the text of `serveStartPage`, `serveReadAhead`,
+ * `readDataFolder` and `serveShareTarget`.
  */
 function offlineStart() {
   return {
@@ -93,9 +110,11 @@ function offlineStart() {
         if (!links.includes('rel=modulepreload')) throw new Error('index.html: no module script for the start page\'s links');
         const served = [JSON.stringify(pageKey), JSON.stringify(links)];
         const asked = [JSON.stringify(readAheadRequest), JSON.stringify(OPFS_DATA_DIR.replace(/^\//, '')), JSON.stringify(downloadsFolder), String(readAheadLimit)];
+        const shared = [shareTargetAction, shareTargetField, shareTargetCache, sharedParameter, sharedNameHeader].map((v) => JSON.stringify(v));
         const source =
           `(${serveStartPage.toString()})(self,${served.join(',')});\n` +
-          `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n`;
+          `(${serveReadAhead.toString()})(self,${readDataFolder.toString()},${asked.join(',')});\n` +
+          `(${serveShareTarget.toString()})(self,${shared.join(',')});\n`;
         this.emitFile({ type: 'asset', fileName: offlineStartScript, source });
       },
     },

@@ -62,7 +62,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
       const packages = await packagesChannelOf(kind);
       const base =
         kind === 'android'
-          ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
+          ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser, doc: document })
           : browserPlatform({
               root: (): Promise<OpfsDirHandle> => navigator.storage.getDirectory(),
               app: browserAppEvents(document),
@@ -73,6 +73,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
               version: __APP_VERSION__,
               visibility: () => document.visibilityState,
               readAhead,
+              handsFiles: true,
             });
       return { ...base, ...extras(packages) };
     },

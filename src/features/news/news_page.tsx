@@ -10,7 +10,7 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
-import { catalogCause } from '../programs/catalog_notice';
+import { catalogCause, fileCatalogText } from '../programs/catalog_notice';
 import { changelogOf, vesselOf } from '../programs/programs_model';
 import './news_page.css';
 
@@ -126,8 +126,11 @@ export function NewsPage(): JSX.Element {
   const compact = useZLayout() === 'phone';
   const catalog = service.catalog;
   const entries = newsEntries(catalog);
+  const subtitle = tr('Что изменилось в программах Tavro.', 'What changed in Tavro apps.');
+  // News from a catalog someone passed on says so, and how old it is.
+  const from = catalog && service.origin === 'file' ? ' ' + fileCatalogText(catalog.issuedAt) : '';
   return (
-    <PageFrame title={tr('Новости', 'News')} subtitle={tr('Что изменилось в программах Tavro.', 'What changed in Tavro apps.')}>
+    <PageFrame title={tr('Новости', 'News')} subtitle={subtitle + from}>
       {!catalog && service.busy && <ZLoading />}
       {!catalog && !service.busy && (
         <ZEmptyState

@@ -115,10 +115,22 @@ function dayIndex(t: Date): number {
   return Math.floor(Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000);
 }
 
+/** When a catalog was issued, in words: "сегодня" / "today", "вчера" / "yesterday", "17 дн. назад" / "17 days ago". */
+export function issuedWhen(issuedAt: Date, now: Date): string {
+  const days = Math.max(0, dayIndex(now) - dayIndex(issuedAt));
+  if (days === 0) return tr('сегодня', 'today');
+  if (days === 1) return tr('вчера', 'yesterday');
+  return tr(`${days} дн. назад`, `${days} days ago`);
+}
+
+/** Where a catalog that came from a file stands: "Каталог из файла, выпущен 17 дн. назад." */
+export function fileCatalogText(issuedAt: Date, now: Date = new Date()): string {
+  const when = issuedWhen(issuedAt, now);
+  return tr(`Каталог из файла, выпущен ${when}.`, `Catalog from a file, issued ${when}.`);
+}
+
 /** How old the verified catalog in use is, by the day it was issued. */
 export function catalogAgeText(issuedAt: Date, now: Date = new Date()): string {
-  const days = Math.max(0, dayIndex(now) - dayIndex(issuedAt));
-  if (days === 0) return tr('Каталог в работе выпущен сегодня.', 'The catalog in use was issued today.');
-  if (days === 1) return tr('Каталог в работе выпущен вчера.', 'The catalog in use was issued yesterday.');
-  return tr(`Каталог в работе выпущен ${days} дн. назад.`, `The catalog in use was issued ${days} days ago.`);
+  const when = issuedWhen(issuedAt, now);
+  return tr(`Каталог в работе выпущен ${when}.`, `The catalog in use was issued ${when}.`);
 }

@@ -139,18 +139,43 @@ function _subtitle(): { alert: PageAlert | null; subtitle: string | null } {
     parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
     return { alert: null, subtitle: parts.join(' ') };
   }
+  // A catalog passed on by hand was never checked with the download area: that it came from a
+  // file, and how old it is, stand where the check's time would.
+  const fromFile = service.origin === 'file';
   if (service.error !== null) {
     if (!notice) return { alert: { text: service.error, tone: 'warning' }, subtitle: parts.join(' ') };
     // The time of the last check that worked, and how old the catalog in use is.
     if (service.lastChecked) parts.push(notice.lastSuccessText(service.lastChecked));
-    parts.push(notice.catalogAgeText(catalog.issuedAt));
+    parts.push(fromFile ? notice.fileCatalogText(catalog.issuedAt) : notice.catalogAgeText(catalog.issuedAt));
     return { alert: notice.catalogAlert(service), subtitle: parts.join(' ') };
   }
-  if (service.lastChecked) {
+  if (fromFile) {
+    if (notice) parts.push(notice.fileCatalogText(catalog.issuedAt));
+  } else if (service.lastChecked) {
     const ago = ZFormat.ago(service.lastChecked);
     parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
   }
   return { alert: null, subtitle: parts.join(' ') };
+}
+
+type HandOverView = typeof import('./hand_over_view');
+let handOverView: HandOverView | undefined;
+
+// Passing files on by hand loads once the whole list is on screen (`ready`): the first list needs
+// none of it. The app starts on this page, so this is also where it starts to hear the files
+// other apps hand over.
+function useHandOverView(ready: boolean): HandOverView | undefined {
+  const [, loaded] = useState(handOverView);
+  useEffect(() => {
+    if (handOverView || !ready) return;
+    return afterNextPaint(() => {
+      void import('./hand_over_view').then((m) => {
+        if (!handOverView) m.startHandOver();
+        loaded((handOverView = m));
+      }, () => undefined);
+    });
+  }, [ready]);
+  return handOverView;
 }
 
 interface TextActionProps {
@@ -435,7 +460,7 @@ function _status(p: CatalogProduct, state: RowState, compact: boolean): JSX.Elem
   }
 }
 
-function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: boolean }): JSX.Element {
+function _ProgramRow({ product, compact, view }: { product: CatalogProduct; compact: boolean; view: HandOverView | undefined }): JSX.Element {
   const programs = Programs.instance;
   const onScreen = useOnScreen();
   const [expanded, setExpanded] = useState(false);
@@ -564,14 +589,17 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
                 ))}
               </ul>
             )}
-            {removable && (
+            {(removable || (view && !running)) && (
               <div class="pp-details__actions">
-                <_TextAction
-                  label={tr('Удалить', 'Remove')}
-                  ariaLabel={named(tr('Удалить', 'Remove'))}
-                  danger
-                  onTap={busy ? null : () => void uninstall()}
-                />
+                {view && !running && <view.ShareFileAction product={product} Action={_TextAction} />}
+                {removable && (
+                  <_TextAction
+                    label={tr('Удалить', 'Remove')}
+                    ariaLabel={named(tr('Удалить', 'Remove'))}
+                    danger
+                    onTap={busy ? null : () => void uninstall()}
+                  />
+                )}
               </div>
             )}
           </div>
@@ -599,13 +627,16 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
   const [shown, setShown] = useState(staged ? firstRows : Number.POSITIVE_INFINITY);
   const total = programs.products.length;
   const whole = shown >= total;
+  // Not while the first catalog is on its way: its list comes first.
+  const view = useHandOverView(whole && (service.catalog !== null || !service.busy));
   useEffect(() => {
     if (whole) return;
     // Once this frame is on screen, so that each step's style and layout is a frame of its own.
     return afterNextPaint(() => setShown((n) => n + stepRows));
   }, [shown, whole]);
   const [, noticeIn] = useState(notice !== undefined);
-  const failed = service.error !== null;
+  // A catalog from a file says so with these texts too.
+  const failed = service.error !== null || service.origin === 'file';
   useEffect(() => {
     if (notice) return;
     const load = (): void => void loadCatalogNotice().then(() => noticeIn(true), () => undefined);
@@ -623,9 +654,15 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
           icon={mdiCloudOffOutline}
           title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
           message={_cause() ?? tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
-          button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
+          button={
+            <div class="pp-empty-actions">
+              <ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />
+              {view && <view.OpenCatalogButton />}
+            </div>
+          }
         />
       )}
+      {view && <view.HandOverLine Action={_TextAction} />}
       {(programs.updateCount > 0 || programs.updateRun !== null) && (
         // The block arranges itself by the width it has beside the rail.
         <div class="pp-update-frame">
@@ -635,7 +672,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
       {products.length > 0 && (
         <ul class={compact ? 'pp-list' : 'pp-list pp-list--columns'} aria-label={tr('Программы', 'Apps')}>
           {products.map((p) => (
-            <_ProgramRow key={p.id} product={p} compact={compact} />
+            <_ProgramRow key={p.id} product={p} compact={compact} view={view} />
           ))}
         </ul>
       )}
@@ -651,6 +688,7 @@ export function ProgramsPage({ staged = false }: { staged?: boolean }): JSX.Elem
             label={tr('Проверить обновления', 'Check for updates')}
             onTap={service.busy ? null : () => void service.refresh()}
           />
+          {view && <view.FootnoteActions Action={_TextAction} />}
         </p>
       )}
     </PageFrame>

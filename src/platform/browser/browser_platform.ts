@@ -1,7 +1,8 @@
 import type { LifecycleState, Platform } from '../ports';
 import { AppLifecycle, type AppEvents } from '../web/app_lifecycle';
 import { hostFetch, systemClock, webRandom } from '../web/host_ports';
-import { wasmDigestOnUse } from '../web/ports_on_use';
+import { once, wasmDigestOnUse } from '../web/ports_on_use';
+import type { BrowserPage } from './browser_handed_files';
 import { OpfsFiles } from './opfs_files';
 import type { OpfsDirHandle } from './opfs_handles';
 import type { ReadAhead } from './read_ahead';
@@ -22,13 +23,21 @@ export interface BrowserDeps {
   visibility: () => DocumentVisibilityState;
   /** What a worker is reading of the data folder, for the start's reads (see OpfsFiles). */
   readAhead?: Promise<ReadAhead | null>;
+  /**
+   * Files are handed between the app and others through the page (the chooser, the share sheet,
+   * the files handed to the installed app): the page this runs in, or one a test gives.
+   */
+  handsFiles?: true | BrowserPage;
 }
+
 
 /** The Platform of the web build running in a browser. */
 export function browserPlatform(deps: BrowserDeps): Platform {
   const readState = (): LifecycleState => (deps.visibility() === 'visible' ? 'resumed' : 'paused');
+  const files = new OpfsFiles(deps.root, deps.readAhead);
+  const page = deps.handsFiles;
   return {
-    files: new OpfsFiles(deps.root, deps.readAhead),
+    files,
     fetch: hostFetch,
     digest: wasmDigestOnUse,
     lifecycle: new AppLifecycle(deps.app, readState),
@@ -37,5 +46,6 @@ export function browserPlatform(deps: BrowserDeps): Platform {
     clock: systemClock,
     random: webRandom,
     urlOpener: { open: async (url) => deps.openWindow(url) },
+    handedFiles: page && once(async () => (await import('./browser_handed_files')).browserHandedFiles(files, page === true ? undefined : page)),
   };
 }

@@ -1,3 +1,5 @@
+import { bundleExtension, bundleType } from '../../core/catalog/catalog_bundle';
+import { sharedNameHeader, sharedParameter, shareTargetAction, shareTargetCache, shareTargetField } from './share_target';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +11,8 @@ import { production } from '../../config/production';
 import { sandbox } from '../../config/sandbox';
 import { ed25519KeyHex } from '../../core/catalog/ed25519';
 import { decodeBase64Url } from '../../core/encoding/base64';
+
+const apkType = 'application/vnd.android.package-archive';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
@@ -80,9 +84,20 @@ describe('the offline worker in the builds', () => {
     expect(start).toMatch(/^\(function serveStartPage\(/);
     expect(start).toContain(`(self,"index.html?__WB_REVISION__=${revision}","<${entry}>; rel=modulepreload, <${sheet}>; rel=preload; as=style; crossorigin");`);
     expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);$/ms);
+    // The share target's POST, which no server takes (see share_target.ts).
+    expect(start).toMatch(new RegExp(`^\\(function serveShareTarget\\(.*\\(self,"${shareTargetAction}","${shareTargetField}","${shareTargetCache}","${sharedParameter}","${sharedNameHeader}"\\);$`, 'ms'));
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
+    // Files passed on by hand: shared to the installed app, or opened with it.
+    const handed = { [apkType]: ['.apk'], [bundleType]: [bundleExtension] };
+    expect(manifest.share_target).toEqual({
+      action: `./${shareTargetAction}`,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: shareTargetField, accept: [apkType, '.apk', bundleType, bundleExtension] }] },
+    });
+    expect(manifest.file_handlers).toEqual([{ action: './', accept: handed }]);
     // Raster icons only: the browser draws a vector one on the page's own thread while it starts.
     const icons = manifest.icons as { src: string; type: string }[];
     expect(icons.length).toBeGreaterThan(0);
