@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Sha256 } from '../../platform/ports';
-import { batchBytes, batchMs, PartWriter } from './part_writer';
+import { batchBytes, batchMs, gatherBelow, PartWriter } from './part_writer';
 
 /** A part file and a moving digest that log what they get; each append takes a millisecond. */
 function parts(options: { failAt?: number } = {}) {
@@ -40,14 +40,15 @@ afterEach(() => vi.useRealTimers());
 describe('PartWriter', () => {
   it('gathers small chunks into batches and passes large ones on as they are, in order, each hashed after its append', async () => {
     const t = parts();
-    const small = batchBytes / 4;
-    const sent: Uint8Array[] = [bytes(small), bytes(small, 1), bytes(small, 2), bytes(small + 10, 3), bytes(batchBytes, 4), bytes(7, 5)];
+    const small = (i: number) => bytes(10_000, i);
+    const sent = [small(0), small(1), small(2), bytes(gatherBelow + 100, 3), ...Array.from({ length: 27 }, (_, i) => small(4 + i))];
     const expected = sent.flatMap((c) => [...c]);
     for (const c of sent) await t.writer.put(c);
     await t.writer.flush();
-    // The fourth chunk fills the first batch and starts the next; the large one waits its turn
-    // behind what is gathered, and the last bytes go with the flush.
-    expect(t.file.map((c) => c.length)).toEqual([batchBytes, batchBytes, 17]);
+    // What was gathered goes before a large chunk; a batch goes once the next chunk would not fit,
+    // and the last bytes go with the flush.
+    expect(batchBytes).toBeLessThan(270_000);
+    expect(t.file.map((c) => c.length)).toEqual([30_000, gatherBelow + 100, 260_000, 10_000]);
     expect(flat(t.file)).toEqual(expected);
     expect(flat(t.hashed)).toEqual(expected);
     for (let i = 0; i < t.log.length; i += 2) expect([t.log[i]!.split(' ')[0], t.log[i + 1]!.split(' ')[0]]).toEqual(['append', 'take']);

@@ -8,11 +8,15 @@ import type { AppendHandle, Sha256 } from '../../platform/ports';
 export const aheadBytes = 4 << 20;
 
 /**
- * Smaller chunks are gathered up to this size before they go to the file and the digest: a body
- * can come in pieces of a few kilobytes, and on a slow phone each write and each hand-over to the
- * digest costs the main thread more than the bytes themselves.
+ * Chunks smaller than this are gathered before they go to the file and the digest: a body can come
+ * in pieces of a few kilobytes, and on a slow phone each write and each hand-over to the digest
+ * costs the main thread more than the bytes themselves. Larger ones go as they are, since copying
+ * them would cost more than it saves.
  */
-export const batchBytes = 512 << 10;
+export const gatherBelow = 32 << 10;
+
+/** Gathered chunks go on together once they hold this much. */
+export const batchBytes = 256 << 10;
 
 /** Gathered bytes go on after this long at most, so the figures and what a cut keeps stay current. */
 export const batchMs = 50;
@@ -37,7 +41,7 @@ export class PartWriter {
   private _hashes: Promise<void> = Promise.resolve();
   private _failure: { error: unknown } | null = null;
   private _wake: (() => void) | null = null;
-  private _batch = new Uint8Array(0);
+  private readonly _batch = new Uint8Array(batchBytes);
   private _gathered = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
@@ -57,8 +61,12 @@ export class PartWriter {
   async put(chunk: Uint8Array): Promise<void> {
     this._throwFailure();
     if (this._stopped) return;
-    if (this._gathered === 0 && chunk.byteLength >= batchBytes) this._send(chunk);
-    else this._gather(chunk);
+    if (chunk.byteLength >= gatherBelow) {
+      this._sendGathered();
+      this._send(chunk);
+    } else {
+      this._gather(chunk);
+    }
     while (this._ahead > aheadBytes && !this._failure) await new Promise<void>((resolve) => (this._wake = resolve));
     this._throwFailure();
   }
@@ -91,25 +99,18 @@ export class PartWriter {
   }
 
   private _gather(chunk: Uint8Array): void {
-    for (let off = 0; off < chunk.byteLength; ) {
-      if (this._batch.byteLength === 0) this._batch = new Uint8Array(batchBytes);
-      const n = Math.min(batchBytes - this._gathered, chunk.byteLength - off);
-      this._batch.set(chunk.subarray(off, off + n), this._gathered);
-      this._gathered += n;
-      off += n;
-      if (this._gathered === batchBytes) this._sendGathered();
-    }
-    if (this._gathered > 0 && this._timer === null) this._timer = setTimeout(() => this._sendGathered(), batchMs);
+    if (this._gathered + chunk.byteLength > batchBytes) this._sendGathered();
+    this._batch.set(chunk, this._gathered);
+    this._gathered += chunk.byteLength;
+    if (this._timer === null) this._timer = setTimeout(() => this._sendGathered(), batchMs);
   }
 
   private _sendGathered(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     if (this._gathered === 0 || this._stopped) return;
-    const full = this._gathered === batchBytes;
-    // A full batch moves on as it is; a part of one is copied out and the buffer gathers on.
-    const bytes = full ? this._batch : this._batch.slice(0, this._gathered);
-    if (full) this._batch = new Uint8Array(0);
+    // Copied out, so the one buffer gathers on; the copy is the batch's own to move.
+    const bytes = this._batch.slice(0, this._gathered);
     this._gathered = 0;
     this._send(bytes);
   }
