@@ -5,6 +5,7 @@ import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 import { DownloadFailed } from './download_failed';
 import { dropKept, keepPart, keptPart, keptRecordPath, parseContentRange, validatorOf, type KeptPart } from './kept_part';
+import { pacedProgress } from './paced_progress';
 import { hashOwned, PartWriter } from './part_writer';
 
 export { DownloadFailed } from './download_failed';
@@ -56,6 +57,7 @@ export const headersTimeoutMs = 30_000;
 export const idleTimeoutMs = 60_000;
 
 const chunkOfReuse = 1 << 20;
+
 
 class IdleTimeout extends Error {}
 
@@ -235,6 +237,7 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let out: AppendHandle | undefined;
   let writer: PartWriter | undefined;
+  let progress: ReturnType<typeof pacedProgress> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   // Bytes of this file read so far, the kept part's included.
   let received = from;
@@ -304,7 +307,9 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
     out = await onFile(files.openAppend(part, { keep: from > 0 }));
     const append = out.append.bind(out);
     let shown = from;
-    writer = new PartWriter((chunk) => onFile(append(chunk)), h, (length) => t.onProgress((shown += length), size));
+    progress = pacedProgress(t.onProgress, size);
+    const paced = progress;
+    writer = new PartWriter((chunk) => onFile(append(chunk)), h, (length) => paced.tell((shown += length)));
 
     for (;;) {
       const next = reader.read();
@@ -326,6 +331,7 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
     }
     reader = undefined;
     await gate.race(writer.flush());
+    progress.flush();
 
     digested = true;
     const hex = await h.hexDigest();
@@ -363,6 +369,7 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
     if (e instanceof DownloadFailed || e instanceof StartOver) throw e;
     throw new DownloadFailed('нет связи');
   } finally {
+    progress?.stop();
     gate.onCancel = () => undefined;
   }
 }

@@ -20,7 +20,7 @@ import {
 import { Listenable } from '../../core/state/listenable';
 import { AppSettings } from '../../core/state/settings';
 import { deferred } from '../common/test_deferred';
-import { basePhase, installErrorText, progressEveryMs, Programs, RowPhase } from './programs_controller';
+import { basePhase, installErrorText, Programs, RowPhase } from './programs_controller';
 
 function lang(locale: 'ru' | 'en'): void {
   const s = new AppSettings({ files: null as never, path: '', locale: { systemLocale: async () => locale } });
@@ -319,7 +319,7 @@ describe('install jobs', () => {
     return { ...t, p };
   }
 
-  it('walks downloading → installing → a fresh base phase, notifying at each step', async () => {
+  it('walks downloading → installing → a fresh base phase, notifying at each report', async () => {
     const t = one();
     const seen: string[] = [];
     t.programs.addListener(() => {
@@ -327,62 +327,17 @@ describe('install jobs', () => {
       seen.push(`${s.phase}:${s.step ?? '-'}:${s.received}/${s.total}`);
     });
     expect(await t.programs.install(t.p)).toBe(true);
-    // The figures reported right after the download step began are told with the next step.
     expect(seen).toEqual([
       'downloading:-:0/0',
       'downloading:download:0/0',
+      'downloading:download:40/100',
+      'downloading:download:100/100',
       'installing:verify:100/100',
       'installing:install:100/100',
       'installing:done:100/100',
       'latest:-:0/0',
     ]);
     expect(t.programs.anyBusy).toBe(false);
-  });
-
-  it('tells new download figures at most every progressEveryMs, the last ones always', async () => {
-    vi.useFakeTimers();
-    try {
-      const t = one();
-      let progress: ProgressCallback = () => {};
-      let step: (s: InstallStep) => void = () => {};
-      const gate = deferred();
-      t.installer.installFn = async (_p, _c, onProgress, onStep) => {
-        progress = onProgress;
-        step = onStep;
-        await gate.promise;
-      };
-      const told: string[] = [];
-      t.programs.addListener(() => told.push(`${t.programs.stateOf(t.p).step ?? '-'}:${t.programs.stateOf(t.p).received}`));
-      const job = t.programs.install(t.p);
-      await vi.advanceTimersByTimeAsync(0);
-      step('download');
-      await vi.advanceTimersByTimeAsync(progressEveryMs);
-      // Long after the last change: told at once; the next ones within the interval wait for its end.
-      progress(10, 100);
-      progress(20, 100);
-      progress(30, 100);
-      expect(told.slice(-1)).toEqual(['download:10']);
-      await vi.advanceTimersByTimeAsync(progressEveryMs - 1);
-      expect(told.slice(-1)).toEqual(['download:10']);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(told.slice(-1)).toEqual(['download:30']);
-      // A stalled download still shows its last figures; nothing is told when nothing changed.
-      progress(40, 100);
-      const count = told.length;
-      await vi.advanceTimersByTimeAsync(5 * progressEveryMs);
-      expect(told.slice(count - 1)).toEqual(['download:30', 'download:40']);
-      // A step told meanwhile carries the figures, and no timer is left waiting.
-      progress(50, 100);
-      step('verify');
-      expect(told.slice(-1)).toEqual(['verify:50']);
-      await vi.advanceTimersByTimeAsync(5 * progressEveryMs);
-      expect(told.slice(-1)).toEqual(['verify:50']);
-      gate.resolve();
-      await job;
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('refuses a second job for the same product without notifying', async () => {

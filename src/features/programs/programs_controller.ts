@@ -88,13 +88,6 @@ const discardKeptOnUse = async (file: ReleaseFile): Promise<void> => (await impo
 /** A download step silent this long is shown as waiting for data, its seconds counting; the download gives up at 60 s. */
 export const waitingAfterMs = 10_000;
 
-/**
- * Download progress is told at most this often, the last figures always: a row shows tenths of a
- * megabyte, which a fast line passes many times a frame, and each repaint of a busy page costs a
- * slow phone's main thread time the download needs.
- */
-export const progressEveryMs = 100;
-
 /** The id of the entry that describes this application itself; never offered. */
 const selfId = 'hub';
 
@@ -292,25 +285,6 @@ export class Programs extends Listenable {
     return (this._deps.now ?? Date.now)();
   }
 
-  // The listeners hear of new download figures at most every progressEveryMs; a report within
-  // that time is told by a timer at its end, unless another change is told first.
-  private _toldAt = Number.NEGATIVE_INFINITY;
-  private _progressTimer: ReturnType<typeof setTimeout> | null = null;
-
-  protected override notify(): void {
-    if (this._progressTimer !== null) clearTimeout(this._progressTimer);
-    this._progressTimer = null;
-    this._toldAt = this._now();
-    super.notify();
-  }
-
-  private _notifyProgress(): void {
-    if (this._progressTimer !== null) return;
-    const wait = this._toldAt + progressEveryMs - this._now();
-    if (wait <= 0) this.notify();
-    else this._progressTimer = setTimeout(() => this.notify(), wait);
-  }
-
   // While a download step runs, once a second: a step silent for long enough changes its line
   // every second, so listeners hear of it; the ticker ends with the last download step.
   private _ticker: ReturnType<typeof setInterval> | null = null;
@@ -437,7 +411,7 @@ export class Programs extends Listenable {
           job.received = received;
           job.total = total;
           if (job.heardAt !== null) job.heardAt = this._now();
-          this._notifyProgress();
+          this.notify();
         },
         (step) => {
           job.step = step;
