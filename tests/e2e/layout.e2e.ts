@@ -18,11 +18,13 @@ test('the narrow rail from 720 pixels, the full one from 1100, the floating bar 
   await expect(hub.title).toHaveCSS('font-size', '32px');
 
   // Desktops from 1100: the full rail with the word mark.
+  // The layout follows a resize in the page's next frame, not within the call.
+  const railWidth = async (): Promise<number | undefined> => (await page.locator('nav.hub-rail').boundingBox())?.width;
   await page.setViewportSize({ width: 1100, height: 800 });
-  expect((await page.locator('nav.hub-rail').boundingBox())!.width).toBe(232);
+  await expect.poll(railWidth).toBe(232);
   await expect(page.locator('.hub-rail__brand')).toContainText('TAVRO HUB');
   await page.setViewportSize({ width: 1099, height: 800 });
-  expect((await page.locator('nav.hub-rail').boundingBox())!.width).toBe(88);
+  await expect.poll(railWidth).toBe(88);
 
   await page.setViewportSize({ width: 719, height: 800 });
   const bar = page.locator('nav.hub-bar');
