@@ -13,6 +13,7 @@ import { laterFilesWorkerScript } from './src/platform/browser/later_files.ts';
 import { readAheadWorkerScript } from './src/platform/browser/read_ahead.ts';
 import { OPFS_DATA_DIR } from './src/platform/browser/opfs_files.ts';
 import { downloadsFolder } from './src/core/system/data_folders.ts';
+import { serveShareTarget, sharedNameHeader, sharedParameter, shareTargetAction, shareTargetCache, shareTargetField } from './src/platform/browser/share_target.ts';
 import { buildTavroTheme } from './src/ui/theme/theme.ts';
 import { obsidianSheet } from './src/ui/theme/obsidian.ts';
 import { vettedKeys } from './tools/vetted_keys.ts';
@@ -23,6 +24,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /** Colour of the window behind the app, also the browser's bar and the splash of an installed app. */
 const DEEP_BACKGROUND = '#0a0004';
+
+/** The files passed on by hand that the installed web app takes: releases and catalog bundles (docs/catalog-bundle.md). */
+const HANDED_FILES: Record<string, string[]> = {
+  'application/vnd.android.package-archive': ['.apk'],
+  'application/vnd.tavro.catalog-bundle': ['.tavrocat'],
+};
 
 /** Each flavor keeps its own caches, also where both are opened on one origin. */
 function cacheIdOf(flavor: 'production' | 'sandbox'): string {
@@ -67,6 +74,15 @@ function offlineWorker(flavor: 'production' | 'sandbox', files: OfflineFiles) {
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // Files shared to the installed app (its POST taken by the worker, see share_target.ts) and
+      // files opened with it, where the browser has file handlers; the chooser works everywhere.
+      share_target: {
+        action: `./${shareTargetAction}`,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: shareTargetField, accept: Object.entries(HANDED_FILES).flat(2) }] },
+      },
+      file_handlers: [{ action: './', accept: HANDED_FILES }],
     },
     workbox: {
       cacheId: cacheIdOf(flavor),
@@ -104,11 +120,11 @@ interface BundledChunk {
 }
 
 /**
- * The offline worker's part of the start, a script it imports before its own routes: it reads
- * the data folder for a starting page (src/platform/browser/read_ahead.ts) and stores and serves
- * the later files (later_files.ts). Those are the bundled faces and what only the other sections'
- * pages load; `files` gets them and what an offline start needs: the page and everything else the
- * app's entry can load.
+ * The offline worker's part of the start, a script it imports before its own routes: it takes
+ * the share target's POST (share_target.ts), reads the data folder for a starting page
+ * (src/platform/browser/read_ahead.ts), and stores and serves the later files (later_files.ts).
+ * Those are the bundled faces and what only the other sections' pages load; `files` gets them
+ * and what an offline start needs: the page and everything else the app's entry can load.
  */
 function offlineStart(flavor: 'production' | 'sandbox', files: OfflineFiles) {
   return {
@@ -135,8 +151,12 @@ function offlineStart(flavor: 'production' | 'sandbox', files: OfflineFiles) {
         files.now = needed;
         files.later = Object.keys(bundle).filter((f) => /\.(js|css|woff2)$/.test(f) && !needed.has(f)).sort();
         if (!files.later.some((f) => f.endsWith('.woff2'))) throw new Error('the bundled faces are not among the later files');
-        const cache = `${cacheIdOf(flavor)}-later`;
-        const source = readAheadWorkerScript(OPFS_DATA_DIR.replace(/^\//, ''), downloadsFolder) + laterFilesWorkerScript(cache, files.later);
+        const shared = [shareTargetAction, shareTargetField, shareTargetCache, sharedParameter, sharedNameHeader].map((v) => JSON.stringify(v));
+        // The share target first: it stops the POST it takes from reaching the others.
+        const source =
+          `(${serveShareTarget.toString()})(self,${shared.join(',')});\n` +
+          readAheadWorkerScript(OPFS_DATA_DIR.replace(/^\//, ''), downloadsFolder) +
+          laterFilesWorkerScript(`${cacheIdOf(flavor)}-later`, files.later);
         this.emitFile({ type: 'asset', fileName: offlineStartScript, source });
       },
     },

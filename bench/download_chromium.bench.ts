@@ -1,6 +1,7 @@
 // Verified download in Chromium through the browser ports (OPFS files, hash-wasm digest), at 1× and
-// 4× CPU slowdown: its throughput against a plain fetch-to-OPFS copy in the same page, and the
-// longest task of the page meanwhile (the plain copy's beside it), for the digest in its worker (the host's choice) and sliced on the
+// 4× CPU slowdown: its throughput against a raw fetch-to-OPFS copy in the same page (the response
+// body piped into a file's writable, as a page without our layer would copy it), and the longest
+// task of the page meanwhile (the raw copy's beside it), for the digest in its worker (the host's choice) and sliced on the
 // main thread. CDP slows the page's main thread only, so the worker's own hashing time is printed
 // beside its ratio. Also the sliced digest's speed against hash-wasm called directly. Targets hold
 // at 4×. Needs Chromium (CHROMIUM_PATH or /usr/bin/chromium).
@@ -17,7 +18,7 @@ import { median } from './measure';
 import { benchBytes, benchSha256 } from './download.bench';
 
 const MiB = 1 << 20;
-/** The verified download against the plain copy, at 4×. */
+/** The verified download against the raw copy, at 4×. */
 const throughputTarget = 0.85;
 /** The sliced digest must hash at hash-wasm's own speed (noise allowed). */
 const digestTarget = 0.9;
@@ -39,16 +40,13 @@ new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push([e.s
 const longestSince = (t) => tasks.filter(([s]) => s >= t).reduce((m, [, d]) => Math.max(m, d), 0);
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
-async function plainCopy(size) {
+// What a page without our layer would do: the response body piped into a writable of the file.
+async function rawCopy(size) {
   const res = await fetch('/downloads/' + size + '.apk');
-  const reader = res.body.getReader();
-  const out = await files.openAppend('/bench/plain.bin');
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    await out.append(value);
-  }
-  await out.close();
+  const dir = await navigator.storage.getDirectory();
+  const file = await dir.getFileHandle('raw-copy.bin', { create: true });
+  await res.body.pipeTo(await file.createWritable());
+  await dir.removeEntry('raw-copy.bin');
 }
 
 async function digestSpeed(mib, viaPort) {
@@ -68,10 +66,9 @@ window.bench = async (size, sha, rounds) => {
   for (let r = 0; r < rounds; r++) {
     await settle();
     let t = performance.now();
-    await plainCopy(size);
+    await rawCopy(size);
     out.plain.push(performance.now() - t);
     out.longest.plain.push(longestSince(t));
-    await files.remove('/bench/plain.bin');
     for (const [name, digest] of Object.entries(ports)) {
       await settle();
       const busy = digestWorkerTime.busyMs;
@@ -172,7 +169,7 @@ export async function benchDownloadChromium(): Promise<boolean> {
         const v = median(drop(r[name]));
         const ratio = p / v;
         // Long tasks are reported beside; their target is the app's own download (ui.bench.ts), as
-        // this page's plain copy at full loopback speed has long tasks of its own.
+        // this page's raw copy at full loopback speed has long tasks of its own.
         const longest = drop(r.longest[name]);
         // The host's choice is the worker; the sliced digest is its fallback, reported beside it.
         const counted = at4 && name === 'worker';
@@ -181,8 +178,8 @@ export async function benchDownloadChromium(): Promise<boolean> {
         const target = counted ? `(target ≥ ${throughputTarget}) ${good ? 'ok' : 'MISSED'}` : '(reported)';
         const worker = name === 'worker' ? `, worker hashing ${median(drop(r.workerMs)).toFixed(0)} ms of ${v.toFixed(0)} ms` : '';
         console.log(
-          `download verified/plain throughput, ${size / MiB} MiB (chromium, OPFS + hash-wasm ${name === 'worker' ? 'in a worker' : 'sliced on the main thread'}), ${rate}× CPU: ratio ${ratio.toFixed(2)} ${target}` +
-            ` [${mibs(v)} MiB/s vs ${mibs(p)} MiB/s; longest task ${range(longest)} ms (plain copy ${range(drop(r.longest.plain))} ms; 0 where none reached 50 ms)${worker}]`,
+          `download verified/raw copy throughput, ${size / MiB} MiB (chromium, OPFS + hash-wasm ${name === 'worker' ? 'in a worker' : 'sliced on the main thread'}), ${rate}× CPU: ratio ${ratio.toFixed(2)} ${target}` +
+            ` [${mibs(v)} MiB/s vs ${mibs(p)} MiB/s; longest task ${range(longest)} ms (raw copy ${range(drop(r.longest.plain))} ms; 0 where none reached 50 ms)${worker}]`,
         );
       }
       const d = median(drop(r.direct));

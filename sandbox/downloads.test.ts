@@ -163,6 +163,13 @@ describe('download area', () => {
     expect((await get('/')).status).toBe(200);
   });
 
+  it('download=drop cuts every release file without an answer, and nothing else', async () => {
+    const f = (await served()).products.find((p) => p.id === 'id')!.android!.apk;
+    await post('/__sandbox/switch?download=drop');
+    await expect(get(`/downloads/${f.name}`)).rejects.toThrow();
+    expect((await get('/downloads/catalog.json')).status).toBe(200);
+  });
+
   it.each([
     ['normal', 'complete'],
     ['short', 'fewer'],

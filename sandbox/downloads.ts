@@ -28,7 +28,7 @@ export const catalogSwitch = registerSwitch('catalog', ['normal', 'newer', 'olde
 /** What `download` (every release file) can be switched to. */
 export const downloadSwitch = registerSwitch(
   'download',
-  ['normal', 'throttle', 'stall', 'short', 'extra', 'wrongDigest', '404', 'reset'],
+  ['normal', 'throttle', 'stall', 'short', 'extra', 'wrongDigest', '404', 'reset', 'drop'],
   'normal',
 );
 
@@ -528,6 +528,11 @@ async function serveRelease(req: IncomingMessage, res: ServerResponse, file: San
   if (mode === '404') {
     log.status = 404;
     sendText(res, 404, 'not found');
+    return true;
+  }
+  // A download area blocked on the way: the connection goes without an answer.
+  if (mode === 'drop') {
+    destroy(req, res);
     return true;
   }
   const type = CONTENT_TYPES[extname(file.name)] ?? 'application/octet-stream';

@@ -11,6 +11,7 @@ import { cssColor, type Argb } from '../ui/theme/theme';
 import { setWindowWidth } from '../ui/test_window';
 import { leaveWorld, pageWorld, useLanguage } from '../features/programs/page_fixtures';
 import { HubApp } from './app';
+import { SessionEndedNote } from '../features/settings/session_notice';
 import { HubShell } from './shell';
 
 let clock = new Date('2026-11-20T10:00:00Z');
@@ -103,6 +104,20 @@ describe('the shell on screen', () => {
     expect(document.querySelector(hidden)).toBeNull();
   });
 
+  it.each([
+    [720, true],
+    [1099, true],
+    [1100, false],
+  ])('at %i px the rail is the narrow one of tablets: %s', (width, narrow) => {
+    setWindowWidth(width);
+    render(<HubShell />);
+    const rail = document.querySelector('.hub-rail')!;
+    expect(rail.classList.contains('hub-rail--compact')).toBe(narrow);
+    // The narrow rail keeps the mark and every label, without the word mark.
+    expect(rail.querySelector('.z-wordmark') === null).toBe(narrow);
+    expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']);
+  });
+
   it('adds the Server entry when a session starts and drops it when it ends', async () => {
     setWindowWidth(412);
     render(<HubShell />);
@@ -143,6 +158,26 @@ describe('the shell on screen', () => {
     await waitFor(() => expect(section()).toBe('settings'));
     await waitFor(() => expect(HubNav.instance.tab).toBe(HubTab.settings));
     expect(labels('.hub-rail__label')).toEqual(['Apps', 'Status', 'News', 'Settings']);
+    // Not silently: Settings says why, and keeps the sign-in line at hand.
+    await waitFor(() => expect(document.querySelector('.z-notice__text')?.textContent).toBe('The owner session has expired, sign in again'));
+    expect(document.querySelector('[data-testid="owner-line"]')!.textContent).toBe('Owner sign-in');
+    // Said once: Settings opened again later is the ordinary page.
+    act(() => HubNav.instance.open(HubTab.news));
+    await waitFor(() => expect(section()).toBe('news'));
+    act(() => HubNav.instance.open(HubTab.settings));
+    await waitFor(() => expect(document.querySelector('[data-testid="version-line"]')).not.toBeNull());
+    expect(document.querySelector('.z-notice')).toBeNull();
+    expect(document.querySelector('[data-testid="owner-line"]')).toBeNull();
+  });
+
+  it('leaves no note when the owner signs out from Settings', async () => {
+    await OwnerSession.instance.start('tvs-token', new Date(clock.getTime() + 60_000), 'Owner');
+    HubNav.instance.open(HubTab.settings);
+    render(<HubShell />);
+    await act(() => OwnerSession.instance.clear());
+    await waitFor(() => expect(document.querySelector('[data-testid="version-line"]')).not.toBeNull());
+    expect(document.querySelector('.z-notice')).toBeNull();
+    expect(SessionEndedNote.take()).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ComponentType, JSX } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { OwnerSession } from '../core/admin/owner_session';
 import { tr } from '../core/l10n/l10n';
 import { HubNav, HubTab } from '../core/state/nav';
@@ -9,6 +9,7 @@ import { TavroMark, TavroWordmark } from '../ui/tavro_mark';
 import { useZLayout } from '../ui/hooks/use_layout';
 import { useListenable, useListenableAtOnce } from '../ui/hooks/use_listenable';
 import { ProgramsPage } from '../features/programs/programs_page';
+import { SessionEndedNote } from '../features/settings/session_notice';
 import { NewsPage, ServerPage, SettingsPage, StatusPage } from './pages';
 import type { StartPhase } from './start/start_sequence';
 import './shell.css';
@@ -44,13 +45,15 @@ interface NavProps {
   current: HubTab;
 }
 
-function _SideNav({ items, current }: NavProps): JSX.Element {
+// On tablets the rail is a narrow column of icons with their labels under them, so the page keeps
+// the width its two-column arrangements need; desktops have the full rail with the word mark.
+function _SideNav({ items, current, compact }: NavProps & { compact: boolean }): JSX.Element {
   const nav = HubNav.instance;
   return (
-    <nav class="hub-rail" aria-label={tr('Разделы', 'Sections')}>
+    <nav class={compact ? 'hub-rail hub-rail--compact' : 'hub-rail'} aria-label={tr('Разделы', 'Sections')}>
       <div class="hub-rail__brand">
         <TavroMark size={32} vessel="hub" />
-        <TavroWordmark size={13} suffix="HUB" />
+        {!compact && <TavroWordmark size={13} suffix="HUB" />}
       </div>
       <ul class="hub-rail__list">
         {items.map((e) => {
@@ -78,7 +81,8 @@ function _SideNav({ items, current }: NavProps): JSX.Element {
 function _BottomNav({ items, current }: NavProps): JSX.Element {
   const nav = HubNav.instance;
   return (
-    <nav class="hub-bar" aria-label={tr('Разделы', 'Sections')}>
+    // Five entries take a tighter label on a narrow phone, so each stays whole and apart from the next.
+    <nav class={items.length > 4 ? 'hub-bar hub-bar--five' : 'hub-bar'} aria-label={tr('Разделы', 'Sections')}>
       {items.map((e) => {
         const on = e.tab === current;
         return (
@@ -121,10 +125,17 @@ function Shell({ phase = 'pages' }: HubShellProps): JSX.Element {
   // A tap on a section draws the new page in its own task, before the frame that lays it out.
   useListenableAtOnce(nav);
   useListenable(session);
-  const phone = useZLayout() === 'phone';
+  const layout = useZLayout();
+  const phone = layout === 'phone';
   const active = session.active;
-  // An expired session leaves Server for Settings; the state catches up after this frame.
-  const tab = nav.tab === HubTab.server && !active ? HubTab.settings : nav.tab;
+  // An expired session leaves Server for Settings; the state catches up after this frame. The
+  // Settings page then says why the section went, instead of it vanishing without a word.
+  const ended = nav.tab === HubTab.server && !active;
+  const tab = ended ? HubTab.settings : nav.tab;
+  // Left once, by the render that takes the Server page away.
+  const drawn = useRef(tab);
+  if (ended && drawn.current === HubTab.server) SessionEndedNote.leave();
+  drawn.current = tab;
   useEffect(() => {
     if (tab === nav.tab) return;
     const id = requestAnimationFrame(() => nav.open(tab));
@@ -134,7 +145,7 @@ function Shell({ phase = 'pages' }: HubShellProps): JSX.Element {
   return (
     <ObsidianBackground>
       <div class={phone ? 'hub-shell hub-shell--phone' : 'hub-shell hub-shell--wide'}>
-        {!phone && <_SideNav items={items} current={tab} />}
+        {!phone && <_SideNav items={items} current={tab} compact={layout === 'tablet'} />}
         <_Section key={tab} tab={tab} ready={phase === 'pages'} />
         {phone && <_BottomNav items={items} current={tab} />}
       </div>

@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
-import type { FilesPort, PackagesChannel, Platform } from './ports';
+import type { PackagesChannel, Platform } from './ports';
 import { downloadsFolder } from '../core/system/data_folders';
 import { browserPlatform } from './browser/browser_platform';
 import { browserAppEvents } from './browser/browser_app_events';
@@ -50,12 +50,12 @@ export const offlineReadAheadTimeoutMs = 1000;
  * The data files of a browser. In a page the offline worker controls, the start's reads are
  * answered from what the worker read of the data folder as it served the page (read_ahead.ts).
  */
-function browserFiles(): { files: FilesPort; ahead?: ReadAheadFiles } {
-  const files = new OpfsFiles(() => navigator.storage.getDirectory());
+function browserFiles(): { opfs: OpfsFiles; ahead?: ReadAheadFiles } {
+  const opfs = new OpfsFiles(() => navigator.storage.getDirectory());
   const container = __OFFLINE_WORKER__ ? navigator.serviceWorker : undefined;
-  if (!container?.controller) return { files };
-  const ahead = new ReadAheadFiles(files, readAheadFromOfflineWorker(container, readAheadRequest, offlineReadAheadTimeoutMs), OPFS_DATA_DIR, downloadsFolder);
-  return { files: ahead, ahead };
+  if (!container?.controller) return { opfs };
+  const ahead = new ReadAheadFiles(opfs, readAheadFromOfflineWorker(container, readAheadRequest, offlineReadAheadTimeoutMs), OPFS_DATA_DIR, downloadsFolder);
+  return { opfs, ahead };
 }
 
 /**
@@ -80,9 +80,10 @@ export function startHost(probe: HostProbe = Capacitor): Host {
       const packages = packagesChannelOf(kind);
       const base =
         kind === 'android'
-          ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser })
+          ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser, doc: document })
           : browserPlatform({
-              files: browser!.files,
+              opfs: browser!.opfs,
+              files: browser!.ahead,
               app: browserAppEvents(document),
               // Read directly: the device plugin's web side says the same, but only once its chunk
               // has loaded, which a start without a settings file would wait for.
@@ -90,6 +91,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
               openWindow: (url) => void window.open(url, '_blank', 'noopener'),
               version: __APP_VERSION__,
               visibility: () => document.visibilityState,
+              handsFiles: true,
             });
       return { ...base, ...extras(packages) };
     },

@@ -191,6 +191,69 @@ export interface RandomPort {
   bytes(n: number): Uint8Array;
 }
 
+/**
+ * A file the user chose or another app handed over. Nothing about it is trusted: its name is for
+ * showing only, never a path, and its bytes count only once checked.
+ */
+export interface OfferedFile {
+  /** The name it came with, for showing; may be empty. */
+  readonly name: string;
+  /** Its length in bytes as the host reports it; the bytes read may differ if it changes meanwhile. */
+  readonly size: number;
+  /**
+   * Where the host already copied it into the downloads folder (a path of the files port), so the
+   * taker may move it to a name of its own instead of copying it. Absent where the bytes stay with
+   * their source.
+   */
+  readonly path?: string;
+  /** Reads it in order, in chunks of at most `chunkSize` bytes, each the caller's to keep; rejects when unreadable. */
+  chunks(chunkSize?: number): AsyncIterable<Uint8Array>;
+  /**
+   * Where the host keeps something of the file (its copy, a cached share): the taker is done with
+   * it, and the host lets it go; a copy the taker moved away stays where it went. Never rejects.
+   */
+  release?(): Promise<void>;
+}
+
+/** The system's file chooser. */
+export interface FilePickerPort {
+  /**
+   * Lets the user choose one file; null when the chooser was closed without one. `accept` lists
+   * the extensions (".apk") and types the chooser offers first; empty for any file.
+   */
+  pick(accept: readonly string[]): Promise<OfferedFile | null>;
+}
+
+/** Files other apps hand to this one: a share, "Open with", a file opened with the installed web app. */
+export interface IncomingFilesPort {
+  /**
+   * `listener` hears each file once, also one that came before it subscribed; `refused` hears a
+   * file the host could not take in, with its reason (`tooLarge`, `noSpace`, `unreadable`).
+   * Returns the unsubscribe.
+   */
+  onFile(listener: (file: OfferedFile) => void, refused?: (reason: string) => void): () => void;
+}
+
+/** How a hand-over of a file ended. */
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
+
+/** Hands a file of the downloads folder to other apps or people. */
+export interface FileSharePort {
+  /**
+   * Offers the file at `path` (inside the downloads folder) under `name` and `type`: the system's
+   * share sheet where there is one that takes files, else a download to the device ("saved").
+   * Rejects when the file cannot be handed over; "cancelled" when the user closed the sheet.
+   */
+  share(path: string, name: string, type: string): Promise<ShareOutcome>;
+}
+
+/** The file chooser, the share sheet and the files other apps hand over, each where the host has it. */
+export interface HandedFilesPorts {
+  picker?: FilePickerPort;
+  share?: FileSharePort;
+  incoming?: IncomingFilesPort;
+}
+
 /** Everything core code may ask of the host. */
 export interface Platform {
   files: FilesPort;
@@ -208,6 +271,11 @@ export interface Platform {
   net?: NetPort;
   keys?: KeyStorePort;
   authBrowser?: AuthBrowserPort;
+  /**
+   * Present where files can be handed between this app and others: the ports, loaded with the
+   * first call (later calls give the same ones). Rejects when they could not be loaded.
+   */
+  handedFiles?: () => Promise<HandedFilesPorts>;
 }
 
 let current: Platform | undefined;

@@ -107,15 +107,16 @@ describe('ZSegmented', () => {
 });
 
 describe('ZProgressBar', () => {
+  // The fill spans the track; the style sheet moves it left by what is still to come.
   it.each([
-    [0.425, '43', '42.5%'],
-    [1.7, '100', '100%'],
-    [-1, '0', '0%'],
-  ])('value %s is reported as %s %%', (value, now, width) => {
+    [0.425, '43', '0.425'],
+    [1.7, '100', '1'],
+    [-1, '0', '0'],
+  ])('value %s is reported as %s %%', (value, now, done) => {
     render(<ZProgressBar value={value} label="Download" />);
     const bar = screen.getByRole('progressbar', { name: 'Download' });
     expect(bar.getAttribute('aria-valuenow')).toBe(now);
-    expect((bar.firstElementChild as HTMLElement).style.width).toBe(width);
+    expect((bar.firstElementChild as HTMLElement).style.getPropertyValue('--z-done')).toBe(done);
     expect(bar.classList.contains('z-progress--indeterminate')).toBe(false);
   });
 

@@ -226,7 +226,7 @@ export function ZProgressBar({ value, label }: ZProgressBarProps): JSX.Element {
       aria-valuemax={100}
       aria-valuenow={known ? percent : undefined}
     >
-      <div class="z-progress__fill" style={known ? { width: `${fraction * 100}%` } : undefined} />
+      <div class="z-progress__fill" style={known ? { '--z-done': fraction } : undefined} />
     </div>
   );
 }

@@ -71,8 +71,17 @@ test('update all: every outdated app in catalog order', async ({ page, sandbox }
   await expect(apps.updateBlock.getByRole('heading')).toHaveText('Доступно обновлений: 2');
   await expect(apps.updateBlock.locator('.pp-update__line')).toHaveText(['Tavro VPN  1.4.2 → 1.5.0', 'Tavro Notes  0.9.5 → 1.0.0']);
   await apps.updateBlock.getByRole('button', { name: 'Обновить всё' }).click();
+  // While it runs the block stays the one of several updates, counting them off.
+  const lines = apps.updateBlock.locator('.pp-update__line');
+  await expect(apps.updateBlock.getByRole('heading')).toHaveText('Обновляем 1 из 2');
+  await expect(lines.nth(1)).toContainText('в очереди');
+  await stillPicture(page);
+  await shot(page, 'apps-update-all-running');
   await sheet.confirmUpdate();
   await expect(apps.status('vpn')).toHaveText('1.5.0, последняя');
+  await expect(apps.updateBlock.getByRole('heading')).toHaveText('Обновляем 2 из 2');
+  await expect(apps.updateBlock).not.toHaveClass(/pp-update--single/);
+  await expect(lines.nth(0)).toHaveText('Tavro VPN 1.5.0обновлена');
   await sheet.confirmUpdate();
   await expect(apps.status('notes')).toHaveText('1.0.0, последняя');
   await expect(apps.updateBlock).toHaveCount(0);

@@ -21,12 +21,21 @@ async function catalogAgeDays(page: Page, bytes: Buffer): Promise<number> {
   }, issuedAt);
 }
 
-/** The subtitle after a failed refresh with a verified catalog in use: the cause, the check time and the catalog's age. */
+/**
+ * The subtitle after a failed refresh with a verified catalog in use: the cause, then the installed
+ * count, the last check that succeeded (not the failed one) and the catalog's age.
+ */
 function failedWithCatalogRu(cause: string, days: number): RegExp {
   const age = days === 0 ? 'сегодня' : days === 1 ? 'вчера' : `${days} дн. назад`;
   const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${esc(cause)} Каталог проверен (сейчас|\\d+ мин назад)\\. ${esc(`Каталог в работе выпущен ${age}.`)}$`);
+  return new RegExp(
+    `^${esc(cause)} Установлено 0 из 4\\. Последняя успешная проверка (только что|\\d+ мин назад)\\. ${esc(`Каталог в работе выпущен ${age}.`)}$`,
+  );
 }
+
+/** The colours of an error line: a warning for a lost connection, a danger for a refused catalog. */
+const WARNING = 'rgb(245, 184, 91)';
+const DANGER = 'rgb(255, 77, 109)';
 
 /** Opens the app on the Apps section and waits until its start-up refresh has ended. */
 async function start(page: Page): Promise<{ hub: Hub; apps: AppsSection }> {
@@ -86,20 +95,38 @@ test('a reload while the download area drops connections shows the cached catalo
   await apps.catalogIdle();
   // The web site still answers, so the network works and the download area is what fails; the cached rows stay.
   await expect(hub.subtitle).toHaveText(failedWithCatalogRu(UNREACHABLE_RU, days));
+  // The failure looks like one: its own line, in the warning colour, after an icon.
+  await expect(hub.alert).toHaveText(UNREACHABLE_RU);
+  await expect(hub.alert).toHaveCSS('color', WARNING);
+  await expect(hub.alert.locator('svg')).toBeVisible();
   await expectCurrentCatalog(apps, ids);
   await expect(apps.checkForUpdates).toBeEnabled();
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(cached!)).toBe(true);
   // The reload really asked for the catalog and was cut off (not served from some cache).
   expect((await sandbox.requests()).filter((r) => r.path === '/downloads/catalog.json').length).toBeGreaterThanOrEqual(2);
   await shot(page, 'catalog-offline');
+
+  // A new check runs: it is the story now, not the failure before it.
+  await sandbox.set('catalog', 'slow');
+  await apps.checkForUpdates.click();
+  await expect(hub.subtitle).toHaveText('Установлено 0 из 4. Проверяем каталог…');
+  await expect(hub.alert).toHaveCount(0);
+  await apps.catalogIdle();
+  await expect(hub.subtitle).toHaveText(SETTLED_RU);
 });
 
 test('without cache, while the download area drops connections, there is only the empty state and the cause', async ({ page, sandbox }) => {
   await sandbox.set('catalog', 'drop');
   const { hub, apps } = await start(page);
-  await expect(hub.subtitle).toHaveText(UNREACHABLE_RU);
+  // The empty state tells the cause; nothing beside it says "check your connection".
   await expect(apps.emptyState).toBeVisible();
+  await expect(apps.emptyMessage).toHaveText(UNREACHABLE_RU);
+  await expect(hub.subtitle).toHaveCount(0);
   await expect(apps.emptyState.getByRole('heading')).toHaveText('Каталог пока не загружен');
+  // News gives the same cause.
+  await hub.go('news');
+  await expect(apps.emptyMessage).toHaveText(UNREACHABLE_RU);
+  await hub.go('programs');
   await expect(apps.retry).toBeVisible();
   await expect(apps.rows).toHaveCount(0);
   await expect(apps.checkForUpdates).toHaveCount(0);
@@ -127,6 +154,7 @@ for (const [mode, reason] of [
     // The text appears only once the refresh has ended, so everything below sees its outcome. The
     // older verified catalog stays in use, so installs are not disabled: the rows still offer them.
     await expect(hub.subtitle).toHaveText(failedWithCatalogRu(refusedRu(reason), days));
+    await expect(hub.alert).toHaveCSS('color', DANGER);
     await expect(apps.action('vpn')).toHaveText('Установить');
     await expect(apps.action('vpn')).toBeEnabled();
     // badSignature carries the newer document (VPN 1.5.0), older one with VPN 1.4.1: neither may show.
@@ -152,7 +180,8 @@ test('a start without network at all says so, and names the age of the cached ca
 test('a refused catalog with no verified one held keeps "installs are disabled"', async ({ page, sandbox }) => {
   await sandbox.set('catalog', 'badSignature');
   const { hub, apps } = await start(page);
-  await expect(hub.subtitle).toHaveText('Каталог не прошёл проверку подписи, установка отключена (подпись не сходится)');
+  await expect(apps.emptyMessage).toHaveText('Каталог не прошёл проверку подписи, установка отключена (подпись не сходится).');
+  await expect(hub.subtitle).toHaveCount(0);
   await expect(apps.emptyState).toBeVisible();
   await expect(apps.rows).toHaveCount(0);
 });
@@ -182,9 +211,20 @@ test.describe('in English', () => {
     await apps.catalogIdle();
     await expect(hub.title).toHaveText('Apps');
     await expect(hub.subtitle).toHaveText(
-      /^The internet works, but the Tavro download server does not answer: it is probably blocked on this network\. Try mobile data or another Wi-Fi network\. Catalog checked (now|\d+ min ago)\. The catalog in use was issued (today|yesterday|\d+ days ago)\.$/,
+      /^The internet works, but the Tavro download server does not answer: it is probably blocked on this network\. Try mobile data or another Wi-Fi network\. 0 of 4 installed\. Last successful check (just now|\d+ min ago)\. The catalog in use was issued (today|yesterday|\d+ days ago)\.$/,
     );
     await expect(apps.rows).toHaveCount(5);
     await expect(apps.status('vpn')).toHaveText(/^not installed · \d+\.\d MB$/);
+  });
+
+  test('a refused catalog names its reason in English', async ({ page, sandbox }) => {
+    const { hub, apps } = await start(page);
+    await sandbox.set('catalog', 'badSignature');
+    await apps.checkForUpdates.click();
+    await apps.catalogIdle();
+    await expect(hub.alert).toHaveText(
+      'The download server sent a catalog that was refused (the signature does not match). Installs use the last verified catalog.',
+    );
+    await expect(hub.alert).toHaveCSS('color', DANGER);
   });
 });

@@ -99,7 +99,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function stillPicture(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
+    // An animation replaced before its end (a bar that moved on, a row that changed) counts as ended.
+    await Promise.allSettled(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
   });
 }
 

@@ -52,6 +52,11 @@ export class Hub {
     return this.page.locator('.z-page-frame__subtitle');
   }
 
+  /** The error line that heads the subtitle after a failure. */
+  get alert(): Locator {
+    return this.page.locator('.z-page-frame__alert');
+  }
+
   get toast(): Locator {
     return this.page.locator('.z-toast');
   }
@@ -112,6 +117,11 @@ export class AppsSection {
   /** The block shown when there is no catalog and none is being loaded. */
   get emptyState(): Locator {
     return this.page.locator('.z-empty');
+  }
+
+  /** The empty state's message: why there is nothing to show. */
+  get emptyMessage(): Locator {
+    return this.page.locator('.z-empty__message');
   }
 
   get retry(): Locator {

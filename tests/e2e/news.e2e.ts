@@ -26,13 +26,16 @@ test('News lists every release of the catalog newest first, "hub" included, equa
   expect([...times].sort((a, b) => b - a)).toEqual(times);
 });
 
-test('News without a catalog says why', async ({ page, sandbox }) => {
+test('News without a catalog says why, in the words of the Apps page', async ({ page, sandbox }) => {
   await sandbox.set('catalog', 'drop');
   const hub = new Hub(page);
   await hub.open();
   await hub.go('news');
   await expect(page.getByText('Новостей пока нет')).toBeVisible();
-  await expect(page.getByText('Не удалось обновить каталог, проверьте интернет')).toBeVisible();
+  // The network works and the download area does not answer: the cause the Apps page names, not "check your connection".
+  await expect(page.locator('.z-empty__message')).toHaveText(
+    'Интернет есть, но сервер загрузок Tavro не отвечает: вероятно, он заблокирован в этой сети. Попробуйте мобильный интернет или другую сеть Wi-Fi.',
+  );
   await expectAccessible(page);
 });
 

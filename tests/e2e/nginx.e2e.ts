@@ -110,7 +110,8 @@ test('the catalog from nginx verifies; a download cut by nginx stopping resumes 
   expect(resumed).toEqual([
     expect.objectContaining({ status: 206, range: `bytes=${record.held}-`, ifRange: record.validator, origin: 'https://localhost:8443', bytes: size - record.held }),
   ]);
-  expect(await opfsList(page, 'data/downloads')).toEqual([]);
+  // The part and its record are gone; the verified file stays, to be passed on.
+  expect(await opfsList(page, 'data/downloads')).toEqual([name]);
   await shot(page, 'nginx-resumed');
 });
 

@@ -31,6 +31,9 @@ test.describe('the owner', () => {
     await expect(server.figure('balance')).toContainText('хватит на 8 смен IP');
     await expect(server.figure('uptime')).toContainText('3 д 5 ч');
     await expect(server.figure('uptime')).toContainText('работают 4 из 7 служб');
+    // The latest ten lines of the log, the rest of the 50 on request.
+    await expect(server.journalLines).toHaveCount(10);
+    await page.getByRole('button', { name: 'Показать все (50)' }).click();
     await expect(server.journalLines).toHaveCount(50);
     await expect(server.unit('tavro-backup.timer')).toContainText('остановлена');
     await expect(server.unit('tavro-tg-proxy.service')).toContainText('не работает');
@@ -57,17 +60,18 @@ test.describe('the owner', () => {
     await expect(hub.toast).toBeVisible({ timeout: 15_000 });
     await expect(server.check).not.toHaveAttribute('aria-busy', 'true');
 
-    // A balance below the price stops the change before any question.
+    // A balance below the price says so before the tap: the change is off, with the reason.
     await hub.noToast();
     const actionsBefore = await actionsSent(sandbox);
     await sandbox.set('adminBalance', 'low');
     await hub.go('settings');
     await hub.go('server');
     await expect(server.value('balance')).toHaveText('50 ₽');
-    await server.changeIp.click();
-    await expect(hub.toast).toHaveText('На балансе play2go не хватает средств: 50 ₽ из 150 ₽.');
-    await expect(hub.toast).toHaveClass(/z-toast--error/);
+    await expect(page.locator('.server-action__explanation--short')).toHaveText('Не хватает средств: на балансе 50 ₽, смена стоит 150 ₽');
+    await expect(server.changeIp).toBeDisabled();
+    await server.changeIp.click({ force: true });
     await expect(hub.dialog).toHaveCount(0);
+    await expect(hub.toast).toHaveCount(0);
     expect(await actionsSent(sandbox)).toBe(actionsBefore);
     await sandbox.set('adminBalance', 'normal');
     await hub.go('settings');
@@ -167,7 +171,31 @@ test.describe('the owner', () => {
     expect(lasted).toBeGreaterThan(40_000);
     expect(lasted).toBeLessThan(58_000);
     await expect(page.locator('.hub-shell__page[data-section="settings"]')).toBeVisible();
+    // Not without a word: Settings says so and keeps the sign-in line at hand.
+    await expect(page.locator('.z-notice')).toHaveText('Сессия владельца истекла, войдите снова');
+    await expect(new SettingsSection(page).signInButton).toBeVisible();
     expect(await opfsRead(page, 'data/owner.session')).toBeNull();
+  });
+
+  test('a session the admin service refuses ends with a word in Settings and the sign-in line shown', async ({ page, sandbox }) => {
+    const { hub, server, settings } = await signInAsOwner(page);
+    await hub.go('server');
+    await server.loaded();
+    await sandbox.set('admin', 'unauthorized');
+    // The next action meets the refusal.
+    await server.check.click();
+    await expect(hub.serverTab).toHaveCount(0);
+    await expect(page.locator('.hub-shell__page[data-section="settings"]')).toBeVisible();
+    await expect(page.locator('.z-notice')).toHaveText('Сессия владельца истекла, войдите снова');
+    await expect(settings.signInButton).toBeVisible();
+    // One story: no toast of the refused action beside it.
+    await expect(page.locator('.z-toast')).toHaveCount(0);
+    await shot(page, 'owner-session-refused');
+    // Signing in again puts the Server section back and the note away.
+    await sandbox.set('admin', 'normal');
+    await settings.signIn('owner');
+    await expect(hub.serverTab).toBeVisible();
+    await expect(page.locator('.z-notice')).toHaveCount(0);
   });
 
   test('no secret of the sign-in is kept or shown outside the protected session', async ({ page }) => {

@@ -28,8 +28,8 @@ test('a catalog redirected off the home domain is refused with the connection te
   const apps = new AppsSection(page);
   await hub.open();
   await apps.catalogIdle();
-  await expect(hub.subtitle).toHaveText(UNREACHABLE_RU);
   await expect(apps.emptyState).toBeVisible();
+  await expect(apps.emptyMessage).toHaveText(UNREACHABLE_RU);
   await expect(apps.rows).toHaveCount(0);
   // The app did ask the download area, which answered with the redirect.
   expect((await sandbox.requests()).some((r) => r.path === '/downloads/catalog.json')).toBe(true);

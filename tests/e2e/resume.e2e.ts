@@ -51,8 +51,8 @@ test('a reset download is kept over a restart, continued with a range and instal
     undefined,
     `bytes=${CUT_BYTES}-`,
   ]);
-  // The installed file is gone after the install, and with it the record of the part.
-  expect(await opfsList(page, DOWNLOADS)).toEqual([]);
+  // The record of the part is gone after the install; the verified file stays, to be passed on.
+  expect(await opfsList(page, DOWNLOADS)).toEqual([apk.name]);
 });
 
 test('a stalled download is kept once the connection counts as lost; the next Install says it resumes', async ({ page, sandbox }) => {

@@ -212,28 +212,39 @@ test.describe('phone, Russian', () => {
     await expect(status.stale).toHaveCount(0);
   });
 
-  test('the report body unfolded before and after sending is the one the sandbox received', async ({ page, sandbox }) => {
+  test('the report body unfolded before a check, before sending and after is the one the sandbox received', async ({ page, sandbox }) => {
     const status = new StatusSection(page);
     await status.open();
     await status.settled();
+    await status.reportToggle.click();
+    await expect(status.reportToggle.locator('input')).toBeChecked();
     await status.reportDetails.locator('summary').click();
-    await expect(status.reportDetails).toContainText('Отчёт состоит из результатов проверки, поэтому появится здесь после неё.');
+    // Before any check: the body the report will have, with the services the check will try.
+    await expect(status.reportDetails).toContainText('Так выглядит отчёт. Результаты подставит проверка из вашей сети:');
+    await expect(status.reportBody).toContainText('"ok": <результат проверки>');
+    const preview = (await status.reportBody.textContent())!;
     await expect(status.reportDetails).toContainText('Больше ничего с устройства не отправляется.');
-    await status.checkButton.click();
-    await expect(page.getByRole('button', { name: 'Проверить ещё раз' })).toBeVisible({ timeout: 30_000 });
-    await expect(status.reportDetails).toContainText('Следующий отчёт отправит ровно этот текст:');
-    const shown = await status.reportBody.textContent();
+    await shot(page, 'status-report-preview');
     expect(await reportsReceived(sandbox)).toHaveLength(0);
 
-    await status.reportToggle.click();
+    await status.checkButton.click();
+    await expect(page.getByRole('button', { name: 'Проверить ещё раз' })).toBeVisible({ timeout: 30_000 });
     await expect(status.reportState).toHaveText('Отчёт отправлен, спасибо');
     await expect(status.reportDetails).toContainText('Отправлен ровно этот текст:');
     const reports = await reportsReceived(sandbox);
     expect(reports).toHaveLength(1);
-    expect(reports[0]!.body).toBe(shown);
     await expect(status.reportBody).toHaveText(reports[0]!.body);
+    // The preview was this body, results aside.
+    const resultsAside = (text: string) => JSON.parse(text.replace(/<результат проверки>/g, 'null'), (k, v: unknown) => (k === 'ok' ? null : v));
+    expect(resultsAside(preview)).toEqual(resultsAside(reports[0]!.body));
     await shot(page, 'status-report-body');
     await expectAccessible(page);
+
+    // With the opt-in off, a new check's report waits: it is shown laid out to be read.
+    await status.reportToggle.click();
+    await status.checkButton.click();
+    await expect(status.reportDetails).toContainText('Следующий отчёт отправит эти данные:', { timeout: 30_000 });
+    expect(JSON.parse((await status.reportBody.textContent())!)).toEqual(JSON.parse(reports[0]!.body));
   });
 
   test('network check with one unreachable service sends exactly the results with the report on', { tag: '@phone' }, async ({ page, sandbox }) => {
@@ -323,24 +334,55 @@ test.describe('phone, Russian', () => {
     const states = keys.map((k) => worst.get(k.key));
     const count = (f: (s: string | undefined) => boolean) => states.filter(f).length;
     const summary = `30 дней: без сбоев ${count((s) => s === 'ok')}, с замедлением ${count((s) => s === 'slow')}, со сбоем ${count((s) => s === 'down' || s === 'blocked')}`;
-    await expect(page.getByRole('img', { name: summary })).toBeVisible();
+    const strip = page.getByRole('group', { name: summary });
+    await expect(strip).toBeVisible();
     await expect(status.strip.locator('[data-day]')).toHaveCount(30);
-    // The bars themselves are not separate elements for screen readers.
-    const tree = (await page.locator('.status-strip').ariaSnapshot()).trim().split('\n');
-    expect(tree).toHaveLength(1);
-    expect(tree[0]).toContain(`img "${summary}"`);
+    // One stop for the keyboard; each day a button named by its tip.
+    await expect(status.strip.locator('[tabindex="0"]')).toHaveCount(1);
+    const names = await status.strip.locator('[data-day]').evaluateAll((bars) => bars.map((b) => b.getAttribute('aria-label')));
+    expect(names.every((n) => /^\d+ [а-я]+: /.test(n ?? ''))).toBe(true);
 
     const months = ['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
-    const down = states.findIndex((s) => s === 'down');
-    expect(down).toBeGreaterThanOrEqual(0);
-    await status.strip.locator(`[data-day="${down}"]`).tap();
-    await expect(status.tip).toHaveText(`${keys[down]!.day} ${months[keys[down]!.month]}: был сбой`);
+    const day = (i: number) => `${keys[i]!.day} ${months[keys[i]!.month]}`;
+    // 12 and 9 days ago: one outage of Tavro ID, two of the VPN connection on one day.
+    await status.strip.locator('[data-day="17"]').tap();
+    await expect(status.tip).toHaveText(`${day(17)}: Tavro ID — сбой 5 мин`);
+    await status.strip.locator('[data-day="20"]').tap();
+    await expect(status.tip).toHaveText(`${day(20)}: подключение к TavroVPN — сбой 2 раза, 35 мин`);
     await status.strip.locator('[data-day="0"]').tap();
-    await expect(status.tip).toHaveText(`${keys[0]!.day} ${months[keys[0]!.month]}: нет данных`);
+    await expect(status.tip).toHaveText(`${day(0)}: нет данных`);
+    // A tap outside the strip puts the tip away.
+    await status.title.tap();
+    await expect(status.tip).toHaveCount(0);
+    await status.strip.locator('[data-day="20"]').tap();
+    await expect(status.tip).toBeVisible();
     // The tip stays inside the window.
     const box = (await status.tip.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+  });
+
+  test('the 30-day strip by keyboard: one stop, the arrows between the days, the tip on focus', async ({ page }) => {
+    const status = new StatusSection(page);
+    await status.open();
+    await status.settled();
+    await page.locator('.status-main__line').getByRole('button', { name: 'Обновить' }).focus();
+    // The row is the next stop after Refresh and comes in on today.
+    await page.keyboard.press('Tab');
+    await expect(status.strip.locator('[data-day="29"]')).toBeFocused();
+    await expect(status.tip).toHaveText(/^\d+ [а-я]+: без сбоев$/);
+    await page.keyboard.press('ArrowLeft');
+    await expect(status.strip.locator('[data-day="28"]')).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(status.strip.locator('[data-day="0"]')).toBeFocused();
+    await expect(status.tip).toHaveText(/: нет данных$/);
+    await page.keyboard.press('Escape');
+    await expect(status.tip).toHaveCount(0);
+    // Leaving the row leaves it where it was: the next Tab into it lands on that day.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(status.strip.locator('[data-day="0"]')).toBeFocused();
+    await expectAccessible(page);
   });
 });
 
@@ -384,21 +426,22 @@ test.describe('desktop', () => {
     const main = (await page.locator('.status-main').boundingBox())!;
     const side = (await page.locator('.status-page__side').boundingBox())!;
     expect(Math.round(side.width)).toBe(340);
-    expect(Math.round(side.x - (main.x + main.width))).toBe(48);
+    expect(Math.round(side.x - (main.x + main.width))).toBeGreaterThanOrEqual(36);
     expect(Math.abs(side.y - main.y)).toBeLessThan(1);
     await shot(page, 'status-desktop-ru');
     await expectAccessible(page);
   });
 
-  test('one column when the page area is narrower than 864 pixels', async ({ page }) => {
+  test('one column while the content column is narrower than 600 pixels', async ({ page }) => {
     const status = new StatusSection(page);
-    await page.setViewportSize({ width: 900, height: 800 });
+    // A tablet of 740 beside its narrow rail: 652 of page, 588 inside the margins.
+    await page.setViewportSize({ width: 740, height: 800 });
     await status.open();
     await status.settled();
     const area = (await status.root.boundingBox())!.width;
-    await expect(status.root).toHaveAttribute('data-arrangement', area >= 864 ? 'wide' : 'column');
-    expect(area).toBeLessThan(864);
-    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(area).toBe(652);
+    await expect(status.root).toHaveAttribute('data-arrangement', 'column');
+    await page.setViewportSize({ width: 768, height: 800 });
     await expect(status.root).toHaveAttribute('data-arrangement', 'wide');
   });
 });

@@ -10,13 +10,14 @@ import { expectCleanLayout } from './layout_check';
 import { signInAsOwner } from './owner_pages';
 
 /** The widths checked, from a small phone to a full-HD desktop. */
-const WIDTHS = [360, 412, 600, 720, 768, 860, 1024, 1280, 1920] as const;
-const PICTURED = new Set<number>([412, 720, 768, 860, 1280]);
+const WIDTHS = [360, 412, 600, 720, 768, 834, 860, 1024, 1280, 1920] as const;
+// Phones, tablets and desktops.
+const PICTURED = new Set<number>([360, 412, 768, 834, 1024, 1280, 1920]);
 // Where the Apps rows and the services table take their in-between arrangements.
-const REARRANGED = new Set<number>([768, 860]);
+const REARRANGED = new Set<number>([768, 834, 860]);
 const SECTIONS: Section[] = ['programs', 'status', 'news', 'settings', 'server'];
-// Log lines and the raw report carry long addresses and identifiers that may wrap anywhere.
-const options = { breakAnywhere: ['.server-journal__text', '.status-net__body-json'] };
+// Log lines and the exact report as sent carry long addresses and identifiers that may wrap anywhere.
+const options = { breakAnywhere: ['.server-journal__text', '.status-net__body-json--exact'] };
 
 async function settle(page: Page): Promise<void> {
   // Two frames for the size observers to re-render, then the fonts and the animations that end; a
@@ -60,7 +61,7 @@ for (const [lang, locale] of LANGUAGES) {
     test.use({ locale });
 
     test('every section lays out cleanly', async ({ page }) => {
-      test.setTimeout(240_000);
+      test.setTimeout(360_000);
       const { hub } = await signInAsOwner(page);
       await hub.noToast();
       for (const section of SECTIONS) {

@@ -58,6 +58,15 @@ export const catalogBodyLimit = 4 << 20;
 /** The longest "catalog.json.sig" read; the signature text is 88 characters. */
 export const signatureBodyLimit = 4 << 10;
 
+/** Where the catalog in use came from: the download area, or a file someone passed on. */
+export type CatalogOrigin = 'download' | 'file';
+
+/** The exact bytes of a catalog and the text of its signature. */
+export interface SignedCatalog {
+  readonly bytes: Uint8Array;
+  readonly signature: string;
+}
+
 let instance: CatalogService | undefined;
 
 interface Fetched {
@@ -85,6 +94,13 @@ export class CatalogService extends Listenable {
   private _error: string | null = null;
   private _problem: CatalogProblem | null = null;
   private _busy = false;
+  private _origin: CatalogOrigin = 'download';
+  // Whether a record of a file's catalog may lie beside the cache: unknown (so yes) until the
+  // start's read says; a fetched catalog removes one only where there is one.
+  private _originRecord = true;
+  private _held: SignedCatalog | null = null;
+  // One acceptance at a time: each takes its bound from what the one before it published.
+  private _accepting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _options: CatalogServiceOptions = {}) {
     super();
@@ -115,6 +131,16 @@ export class CatalogService extends Listenable {
     return this._busy;
   }
 
+  /** Where the catalog in use came from; a file's catalog stays "file" until a fetched one replaces it. */
+  get origin(): CatalogOrigin {
+    return this._origin;
+  }
+
+  /** The bytes and signature of the catalog in use exactly as accepted, to pass on; null without one. */
+  get held(): SignedCatalog | null {
+    return this._held;
+  }
+
   /** The download area. */
   get base(): URL {
     return new URL(this._options.base ?? Config.current.downloadBase);
@@ -134,6 +160,11 @@ export class CatalogService extends Listenable {
 
   private get _issuedPath(): string {
     return this._options.issuedPath ?? this._catalogPath + '.issued';
+  }
+
+  // Where the cached catalog came from, when a file brought it.
+  private get _originPath(): string {
+    return this._catalogPath + '.origin';
   }
 
   private get _keys(): TrustedKeys {
@@ -160,14 +191,8 @@ export class CatalogService extends Listenable {
 
   private _readFloor(): Promise<void> {
     return (this._floorRead ??= (async () => {
-      try {
-        const root = parseJsonBytes(await this._files.readBytes(this._issuedPath));
-        const text = isJsonObject(root) ? jsonMember(root, 'issuedAt') : undefined;
-        const at = typeof text === 'string' ? parseIso8601(text) : null;
-        if (at && (!this._floor || at > this._floor)) this._floor = at;
-      } catch {
-        // Missing or damaged: the cached catalog, if any, is the bound.
-      }
+      const at = await readIssued(this._files, this._issuedPath);
+      if (at && (!this._floor || at > this._floor)) this._floor = at;
     })());
   }
 
@@ -176,6 +201,43 @@ export class CatalogService extends Listenable {
     const held = this._catalog?.issuedAt ?? null;
     if (!held) return this._floor;
     return this._floor && this._floor > held ? this._floor : held;
+  }
+
+  /**
+   * @internal Verifies a catalog and, once its files are written, publishes it (refresh, and a
+   * catalog from a file through acceptCatalogFile): the signature check with the trusted keys,
+   * never older than the catalog held nor than the newest ever accepted, then the floor, the
+   * record of a file's catalog (which names its issue time, so a pair a death kept from being
+   * written is not taken for it) and the pair on storage; a file's catalog is told to the
+   * listeners once published. One at a time:
+   * each takes its bound from what the one before published. Fails as the signature check or the
+   * file system does.
+   */
+  _accept(bytes: Uint8Array, signature: string, origin: CatalogOrigin): Promise<Catalog> {
+    const run = this._accepting.then(async () => {
+      await this._readFloor();
+      const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
+      const files = this._files;
+      const issued = JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() });
+      if (!this._floor || catalog.issuedAt > this._floor) {
+        await files.writeAtomic(this._issuedPath, issued);
+        this._floor = catalog.issuedAt;
+      }
+      if (origin === 'file' || this._originRecord) {
+        await (origin === 'file' ? files.writeAtomic(this._originPath, issued) : files.remove(this._originPath));
+        this._originRecord = origin === 'file';
+      }
+      await files.writeAtomic(this._catalogPath, bytes);
+      await files.writeAtomic(this._sigPath, signature);
+      this._catalog = catalog;
+      this._held = { bytes, signature };
+      this._origin = origin;
+      // A refresh tells its listeners once it has set its own fields too.
+      if (origin === 'file') this.notify();
+      return catalog;
+    });
+    this._accepting = run.catch(() => undefined);
+    return run;
   }
 
   /** Loads the cached catalog if it still verifies; never fails, never sets `error`. */
@@ -187,13 +249,18 @@ export class CatalogService extends Listenable {
     const reads = (async () =>
       Promise.all([this._files.readBytes(this._catalogPath), this._files.readText(this._sigPath), this._files.stat(this._catalogPath)]))();
     reads.catch(() => undefined);
+    const origin = readIssued(this._files, this._originPath);
     await this._readFloor();
+    const originAt = await origin;
+    this._originRecord = originAt !== null;
     try {
       const [bytes, signature, stat] = await reads;
       const catalog = await verifyCatalog(bytes, signature, undefined, this._keys);
       // A refresh that finished meanwhile holds a catalog at least as new; keep it.
       if (this._catalog) return;
       this._catalog = catalog;
+      this._held = { bytes, signature };
+      this._origin = originAt?.getTime() === catalog.issuedAt.getTime() ? 'file' : 'download';
       this._lastChecked = stat ? stat.modified : null;
       this.notify();
     } catch {
@@ -231,16 +298,7 @@ export class CatalogService extends Listenable {
       const bytes = catalogRes.value.body!;
       // The signature text is cached exactly as received, a byte-order mark included.
       const signature = new TextDecoder('utf-8', { ignoreBOM: true }).decode(sigRes.value.body!);
-      await this._readFloor();
-      const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
-      const files = this._files;
-      if (!this._floor || catalog.issuedAt > this._floor) {
-        await files.writeAtomic(this._issuedPath, JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() }));
-        this._floor = catalog.issuedAt;
-      }
-      await files.writeAtomic(this._catalogPath, bytes);
-      await files.writeAtomic(this._sigPath, signature);
-      this._catalog = catalog;
+      await this._accept(bytes, signature, 'download');
       this._lastChecked = this._now();
       this._error = null;
       this._problem = null;
@@ -290,5 +348,16 @@ export class CatalogService extends Listenable {
     } catch (e) {
       throw e instanceof BodyTooLarge ? new CatalogRejected(tooLong) : e;
     }
+  }
+}
+
+// The issue time a small record `{"issuedAt": …}` holds; null when it is missing or damaged.
+async function readIssued(files: FilesPort, path: string): Promise<Date | null> {
+  try {
+    const root = parseJsonBytes(await files.readBytes(path));
+    const text = isJsonObject(root) ? jsonMember(root, 'issuedAt') : undefined;
+    return typeof text === 'string' ? parseIso8601(text) : null;
+  } catch {
+    return null;
   }
 }

@@ -239,7 +239,6 @@ describe('install', () => {
     await installer(ch).install(product(), undefined, undefined, (s) => steps.push(s));
     expect(ch.methods).toEqual(['canInstall', 'openInstallSettings', 'install']);
     expect(steps).toEqual(['download', 'verify', 'install', 'done']);
-    expect(existsSync(apkPath)).toBe(false);
   });
 
   it('lets a failure of "canInstall" through', async () => {
@@ -247,7 +246,7 @@ describe('install', () => {
     expect(e).toBeInstanceOf(ChannelError);
   });
 
-  it('downloads, installs and removes the file before reporting done', async () => {
+  it('downloads, installs and keeps the verified file for passing on before reporting done', async () => {
     let fileAtDone: boolean | undefined;
     const ch = new FakeChannel({ canInstall: () => true, install: () => null });
     const steps: InstallStep[] = [];
@@ -267,7 +266,7 @@ describe('install', () => {
       ['install', { path: apkPath, package: 'io.tavro.notes' }],
     ]);
     expect(progress).toEqual([[10, 10]]);
-    expect(fileAtDone).toBe(false);
+    expect(fileAtDone).toBe(true);
   });
 
   it('reports "resume" while the download continues a kept part, and "download" again if it starts over', async () => {

@@ -196,7 +196,8 @@ export class AndroidInstaller implements PlatformInstaller {
       if (e instanceof OverLimit) throw new InstallRefused(unfinishedText());
       throw e;
     }
-    await this._discard(path);
+    // The verified file stays in the downloads folder: it can be passed on, or installed again
+    // without the network.
     step('done');
   }
 

@@ -10,6 +10,7 @@ import type { AppendHandle, AppendOptions, DigestPort } from '../../platform/por
 import { ReleaseFile } from '../catalog/catalog';
 import { discardKept, DownloadFailed, downloadVerified, type CancelSignal, type DownloadDeps } from './download';
 import { keepPart, tidyKeptParts } from './kept_part';
+import { batchMs } from './part_writer';
 
 const size = 256 * 1024;
 const body = Buffer.alloc(size);
@@ -29,7 +30,7 @@ let ifRanges: Array<string | null> = [];
 /** What the validating server's file is now: its bytes and its strong ETag. */
 let current = { data: body, etag: '"v1"' };
 
-function sendChunks(res: ServerResponse, data: Buffer, pieces = 8, status = 200, headers: Record<string, string> = {}): void {
+function sendChunks(res: ServerResponse, data: Buffer, pieces = 8, status = 200, headers: Record<string, string> = {}, pauseMs = 2): void {
   res.writeHead(status, { 'content-type': 'application/octet-stream', ...headers });
   const step = Math.ceil(data.length / pieces);
   const n = served.length - 1;
@@ -40,7 +41,7 @@ function sendChunks(res: ServerResponse, data: Buffer, pieces = 8, status = 200,
     res.write(data.subarray(off, off + step));
     served[n] += Math.min(step, data.length - off);
     off += step;
-    setTimeout(next, 2);
+    setTimeout(next, pauseMs);
   };
   next();
 }
@@ -71,6 +72,9 @@ beforeAll(async () => {
     switch (path) {
       case '/ok.apk':
         return sendRanged(req, res, body);
+      case '/paced.apk':
+        // Four pieces with pauses longer than a batch waits: the figures move as the bytes come.
+        return sendChunks(res, body, 4, 200, {}, batchMs + 30);
       case '/norange.apk':
         return sendRanged(req, res, body, 'ignore');
       case '/badstart.apk':
@@ -169,9 +173,9 @@ async function failure(p: Promise<unknown>): Promise<DownloadFailed> {
 }
 
 describe('downloadVerified', () => {
-  it('stores a verified file under its name, reporting progress per chunk', async () => {
+  it('stores a verified file under its name, reporting progress as the bytes come', async () => {
     const calls: Array<[number, number]> = [];
-    const path = await downloadVerified(release_('/ok.apk'), { ...deps, onProgress: (r, t) => calls.push([r, t]) });
+    const path = await downloadVerified(release_('/paced.apk'), { ...deps, onProgress: (r, t) => calls.push([r, t]) });
     expect(path).toBe(join(dir, 'app.apk'));
     expect(Buffer.compare(await readFile(path), body)).toBe(0);
     expect(await readdir(dir)).toEqual(['app.apk']);

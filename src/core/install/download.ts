@@ -1,10 +1,12 @@
 import { Config } from '../../config/config';
-import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort, type Sha256 } from '../../platform/ports';
+import { HostPlatform, type AppendHandle, type DigestPort, type FilesPort } from '../../platform/ports';
 import { ReleaseFile } from '../catalog/catalog';
 import { fetchChecked } from '../net/fetch_checked';
 import { AppPaths } from '../system/paths';
 import { DownloadFailed } from './download_failed';
 import { dropKept, keepPart, keptPart, keptRecordPath, parseContentRange, validatorOf, type KeptPart } from './kept_part';
+import { pacedProgress } from './paced_progress';
+import { hashOwned, PartWriter } from './part_writer';
 
 export { DownloadFailed } from './download_failed';
 
@@ -56,12 +58,8 @@ export const idleTimeoutMs = 60_000;
 
 const chunkOfReuse = 1 << 20;
 
-class IdleTimeout extends Error {}
 
-/** Hashes a chunk nothing reads afterwards: moved to a digest that hashes elsewhere, else updated. */
-function hashOwned(h: Sha256, chunk: Uint8Array): void | Promise<void> {
-  return h.take ? h.take(chunk) : h.update(chunk);
-}
+class IdleTimeout extends Error {}
 
 function armCancel(cancel: CancelSignal | undefined, onCancel: () => void): () => void {
   if (!cancel) return () => undefined;
@@ -238,8 +236,10 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
   gate.onCancel = () => request.abort();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let out: AppendHandle | undefined;
+  let writer: PartWriter | undefined;
+  let progress: ReturnType<typeof pacedProgress> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  // Bytes the part holds that belong to this file; what a cut connection leaves to continue.
+  // Bytes of this file read so far, the kept part's included.
   let received = from;
   let fileFault = false;
   const onFile = <T>(work: Promise<T>): Promise<T> =>
@@ -247,6 +247,11 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
       fileFault = true;
       throw e;
     });
+
+  // The digest starts beside the request: a digest worker's start would otherwise wait for the answer.
+  const digest = t.digest.sha256();
+  digest.catch(() => undefined);
+  let digested = false;
 
   try {
     gate.check();
@@ -281,7 +286,7 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
     }
     if (!reader) throw new Error('no body');
 
-    const h = await t.digest.sha256();
+    const h = await digest;
     if (from > 0) {
       // The kept part is read back and hashed first, so the digest covers the whole file.
       let read = 0;
@@ -300,6 +305,11 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
     // From here on the part changes, so its record no longer describes it.
     await onFile(files.remove(keptRecordPath(part)));
     out = await onFile(files.openAppend(part, { keep: from > 0 }));
+    const append = out.append.bind(out);
+    let shown = from;
+    progress = pacedProgress(t.onProgress, size);
+    const paced = progress;
+    writer = new PartWriter((chunk) => onFile(append(chunk)), h, (length) => paced.tell((shown += length)));
 
     for (;;) {
       const next = reader.read();
@@ -314,26 +324,16 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
       }
       if (step.done) break;
       const chunk = step.value;
-      const length = chunk.byteLength;
-      if (received + length > size) throw new DownloadFailed('файл больше заявленного');
-      const written = onFile(out.append(chunk));
-      if (h.take) {
-        // A digest on another thread gets the bytes moved to it once the file has them.
-        await written;
-        await h.take(chunk);
-      } else {
-        // The write runs off the event loop on most hosts, so the digest overlaps it.
-        try {
-          await h.update(chunk);
-        } finally {
-          await written;
-        }
-      }
-      received += length;
-      t.onProgress(received, size);
+      if (received + chunk.byteLength > size) throw new DownloadFailed('файл больше заявленного');
+      received += chunk.byteLength;
+      // The next chunk is read while this one goes into the file and the digest.
+      await gate.race(writer.put(chunk));
     }
     reader = undefined;
+    await gate.race(writer.flush());
+    progress.flush();
 
+    digested = true;
     const hex = await h.hexDigest();
     const handle = out;
     out = undefined;
@@ -351,8 +351,14 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
       reader.cancel().catch(() => undefined);
     }
     request.abort();
+    // A digest left unfinished is ended, so a worker keeps no state for it.
+    if (!digested) void digest.then((h) => h.hexDigest()).catch(() => undefined);
     const cut = !(e instanceof DownloadFailed) && !(e instanceof StartOver) && !gate.cancelled;
-    if (cut && !fileFault && received > 0 && received < size && (await keep(t, out, received))) {
+    // The part is closed or dropped only once no append is under way; a cut keeps every byte that came.
+    await writer?.stop(cut && !fileFault);
+    // What a cut connection leaves to continue: the bytes of this file the part holds.
+    const held = from + (writer?.held ?? 0);
+    if (cut && !fileFault && held > 0 && held < size && (await keep(t, out, held))) {
       throw new DownloadFailed('нет связи');
     }
     if (out) await out.abort();
@@ -363,6 +369,7 @@ async function transfer(t: Transfer, kept: KeptPart): Promise<void> {
     if (e instanceof DownloadFailed || e instanceof StartOver) throw e;
     throw new DownloadFailed('нет связи');
   } finally {
+    progress?.stop();
     gate.onCancel = () => undefined;
   }
 }

@@ -13,8 +13,9 @@ function frameOf(container: Element): HTMLElement {
 describe('PageFrame', () => {
   it.each([
     [719, [20, 28, 20, 120], 'z-type-title', '24px'],
-    [720, [48, 8, 56, 32], 'z-type-display', '32px'],
-    [1100, [48, 8, 56, 32], 'z-type-display', '32px'],
+    [720, [32, 24, 32, 32], 'z-type-display', '32px'],
+    [1099, [32, 24, 32, 32], 'z-type-display', '32px'],
+    [1100, [48, 24, 56, 32], 'z-type-display', '32px'],
   ])('at %i px: padding (left, top, right, bottom) %j, %s title, gap %s', (width, padding, titleClass, gap) => {
     setWindowWidth(width);
     const { container } = render(
@@ -47,6 +48,16 @@ describe('PageFrame', () => {
       </PageFrame>,
     );
     expect(screen.getByRole('button', { name: 'Refresh' }).closest('.z-page-frame__actions')).not.toBeNull();
-    expect(frameOf(container).lastElementChild!.textContent).toBe('units');
+    expect(container.querySelector('.z-page-frame__column')!.lastElementChild!.textContent).toBe('units');
+  });
+
+  it('heads the subtitle with an alert in its tone, with an icon, and the subtitle after it', () => {
+    const { container } = render(
+      <PageFrame title="Apps" subtitle="1 of 4 installed." alert={{ text: 'The catalog was refused.', tone: 'danger' }} />,
+    );
+    const alert = container.querySelector('.z-page-frame__alert')!;
+    expect(alert.classList.contains('z-page-frame__alert--danger')).toBe(true);
+    expect(alert.querySelector('svg')).not.toBeNull();
+    expect(container.querySelector('.z-page-frame__subtitle')!.textContent).toBe('The catalog was refused. 1 of 4 installed.');
   });
 });

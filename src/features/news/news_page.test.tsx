@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { Catalog } from '../../core/catalog/catalog';
 import { setWindowWidth } from '../../ui/test_window';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from '../programs/page_fixtures';
+import type { CatalogProblem } from '../../core/catalog/catalog_service';
+import { loadCatalogNotice, ProgramsPage } from '../programs/programs_page';
 import { newsDate, newsEntries, NewsPage } from './news_page';
 
 let w: PageWorld;
+
+beforeAll(async () => {
+  await loadCatalogNotice();
+});
 
 beforeEach(() => {
   useLanguage('en');
@@ -102,7 +108,7 @@ describe('NewsPage', () => {
   });
 
   it.each([
-    ['No connection to the catalog', 'No connection to the catalog'],
+    ['No connection to the catalog', 'No connection to the catalog.'],
     [null, 'The catalog is not loaded yet.'],
   ])('without a catalog: the empty state with message %s', (error, message) => {
     w.service.set({ error });
@@ -110,6 +116,22 @@ describe('NewsPage', () => {
     screen.getByText('No news yet');
     screen.getByText(message);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each<[string, CatalogProblem]>([
+    ['offline', { kind: 'offline' }],
+    ['unreachable', { kind: 'unreachable' }],
+    ['refused', { kind: 'rejected', reason: 'подпись не сходится' }],
+  ])('without a catalog (%s) gives the cause the Apps page gives, not another one', (_, problem) => {
+    w.service.set({ error: 'Could not update the catalog, check your connection', problem });
+    const news = render(<NewsPage />);
+    const told = document.querySelector('.z-empty__message')!.textContent;
+    news.unmount();
+    render(<ProgramsPage />);
+    expect(document.querySelector('.z-empty__message')!.textContent).toBe(told);
+    // And nothing on the Apps page tells another story beside it.
+    expect(document.querySelector('.z-page-frame__subtitle')).toBeNull();
+    if (problem.kind === 'unreachable') expect(told).toMatch(/^The internet works, but the Tavro download server does not answer/);
   });
 
   it('a catalog without releases: title and subtitle only', () => {

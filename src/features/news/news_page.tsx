@@ -10,6 +10,7 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
 import { PageFrame } from '../common/page_frame';
+import { catalogCause, fileCatalogText } from '../programs/catalog_notice';
 import { changelogOf, vesselOf } from '../programs/programs_model';
 import './news_page.css';
 
@@ -125,14 +126,17 @@ export function NewsPage(): JSX.Element {
   const compact = useZLayout() === 'phone';
   const catalog = service.catalog;
   const entries = newsEntries(catalog);
+  const subtitle = tr('Что изменилось в программах Tavro.', 'What changed in Tavro apps.');
+  // News from a catalog someone passed on says so, and how old it is.
+  const from = catalog && service.origin === 'file' ? ' ' + fileCatalogText(catalog.issuedAt) : '';
   return (
-    <PageFrame title={tr('Новости', 'News')} subtitle={tr('Что изменилось в программах Tavro.', 'What changed in Tavro apps.')}>
+    <PageFrame title={tr('Новости', 'News')} subtitle={subtitle + from}>
       {!catalog && service.busy && <ZLoading />}
       {!catalog && !service.busy && (
         <ZEmptyState
           icon={mdiNewspaperVariantOutline}
           title={tr('Новостей пока нет', 'No news yet')}
-          message={service.error ?? tr('Каталог ещё не загружен.', 'The catalog is not loaded yet.')}
+          message={catalogCause(service) ?? tr('Каталог ещё не загружен.', 'The catalog is not loaded yet.')}
         />
       )}
       {entries.length > 0 && (

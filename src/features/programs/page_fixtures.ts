@@ -76,6 +76,8 @@ export class FakeCatalogService extends Listenable {
   error: string | null = null;
   problem: CatalogProblem | null = null;
   busy = false;
+  origin: 'download' | 'file' = 'download';
+  held: { bytes: Uint8Array; signature: string } | null = null;
   refreshes = 0;
 
   async refresh(): Promise<void> {
@@ -84,7 +86,7 @@ export class FakeCatalogService extends Listenable {
 
   /** Sets fields and notifies, as the service does after a change. */
   set(
-    fields: Partial<Pick<FakeCatalogService, 'lastChecked' | 'error' | 'problem' | 'busy'>> & {
+    fields: Partial<Pick<FakeCatalogService, 'lastChecked' | 'error' | 'problem' | 'busy' | 'origin' | 'held'>> & {
       products?: CatalogProduct[];
       issuedAt?: Date;
     },

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AndroidRelease,
   Catalog,
@@ -154,6 +154,10 @@ describe('installErrorText', () => {
     ],
     [new DownloadFailed('нет связи'), 'Загрузка не удалась, проверьте интернет', 'Download failed, check your connection'],
     [new DownloadFailed('HTTP 404'), 'Загрузка не удалась: HTTP 404', 'Download failed: HTTP 404'],
+    // The reason in the user's language: Russian as it is, English in English words.
+    [new DownloadFailed('размер не совпал'), 'Загрузка не удалась: размер не совпал', 'Download failed: the size does not match'],
+    [new DownloadFailed('файл больше заявленного'), 'Загрузка не удалась: файл больше заявленного', 'Download failed: the file is larger than stated'],
+    [new DownloadFailed('адрес не из tavro.io'), 'Загрузка не удалась: адрес не из tavro.io', 'Download failed: address not on tavro.io'],
     [new InstallRefused('Вы отменили установку'), 'Вы отменили установку', 'Вы отменили установку'],
     [new UnsupportedOperation('Установка пока не реализована'), 'На этом устройстве действие недоступно', 'Not available on this device'],
     [new Error('boom'), 'Установка не удалась', 'Installation failed'],
@@ -440,6 +444,46 @@ describe('install jobs', () => {
     expect(await job).toBe(true);
     await settle();
     expect(cancelled).toBe(false);
+  });
+
+  it('times the silence of a download step from its start or its last bytes, and tells of it each second once it waits', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const p = product('vpn');
+      t.catalog.catalog = new Catalog(new Date(), [p]);
+      let progress: ProgressCallback = () => {};
+      let step: (s: InstallStep) => void = () => {};
+      const gate = deferred();
+      t.installer.installFn = async (_p, _c, onProgress, onStep) => {
+        progress = onProgress;
+        step = onStep;
+        await gate.promise;
+      };
+      const job = t.programs.install(p);
+      await vi.advanceTimersByTimeAsync(0);
+      // Before the download step (the system's permission, the namespace check) nothing is timed.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.programs.stateOf(p).silentMs).toBe(0);
+      step('download');
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(t.programs.stateOf(p).silentMs).toBe(4_000);
+      progress(10, 100);
+      expect(t.programs.stateOf(p).silentMs).toBe(0);
+      const heard = t.notes.count;
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(t.notes.count).toBe(heard);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(t.programs.stateOf(p).silentMs).toBe(12_000);
+      expect(t.notes.count).toBe(heard + 3);
+      step('install');
+      expect(t.programs.stateOf(p).silentMs).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      gate.resolve();
+      await job;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('updateAll installs every update in catalog order; a failing first one does not stop the rest', async () => {

@@ -10,6 +10,7 @@ import {
   type KeptOutcome,
 } from '../../core/install/installer';
 import { tr } from '../../core/l10n/l10n';
+import { AppSettings } from '../../core/state/settings';
 import { Listenable, type Listener } from '../../core/state/listenable';
 import { HostPlatform, type PackageInfoPort } from '../../platform/ports';
 
@@ -49,6 +50,18 @@ export interface RowState {
   readonly error: string | null;
   /** The running job is a removal. */
   readonly removing: boolean;
+  /**
+   * How long, in milliseconds, the download step has gone without a byte (since it started or
+   * since the last bytes came); 0 outside a download step.
+   */
+  readonly silentMs: number;
+}
+
+/** An "Update all" run: the products it updates, in order, and which of them is on. */
+export interface UpdateRun {
+  readonly products: readonly CatalogProduct[];
+  /** Index into `products` of the update running now. */
+  readonly index: number;
 }
 
 /** The catalog service as the controller reads it. */
@@ -65,10 +78,15 @@ export interface ProgramsDeps {
   packageInfo?: PackageInfoPort;
   /** Drops what a cut download kept of a release file; default the verified download's own. */
   discardKept?: (file: ReleaseFile) => Promise<void>;
+  /** The clock, in milliseconds, that times a silent download; Date.now unless given. */
+  now?: () => number;
 }
 
 // The download loads with the first one; dropping a kept part waits for it rather than loading it at start.
 const discardKeptOnUse = async (file: ReleaseFile): Promise<void> => (await import('../../core/install/download')).discardKept(file);
+
+/** A download step silent this long is shown as waiting for data, its seconds counting; the download gives up at 60 s. */
+export const waitingAfterMs = 10_000;
 
 /** The id of the entry that describes this application itself; never offered. */
 const selfId = 'hub';
@@ -79,6 +97,23 @@ export function basePhase(info: InstalledInfo | null, release: SemVer | null, su
   if (!info) return RowPhase.notInstalled;
   if (info.version && release && info.version.lessThan(release)) return RowPhase.update;
   return RowPhase.latest;
+}
+
+// The short Russian reasons of a failed download a user can meet, and their English words; a host
+// or a status after the words is kept as it came.
+const downloadReasons: ReadonlyArray<readonly [string, string]> = [
+  ['адрес не из ', 'address not on '],
+  ['файл больше заявленного', 'the file is larger than stated'],
+  ['размер не совпал', 'the size does not match'],
+  ['SHA256 не совпал', 'SHA256 does not match'],
+  ['отменено', 'cancelled'],
+];
+
+/** A download's reason in the interface language: the Russian reason as it is, or its English words. */
+export function downloadReasonText(reason: string): string {
+  if (!AppSettings.instance.isEn) return reason;
+  for (const [ru, en] of downloadReasons) if (reason.startsWith(ru)) return en + reason.slice(ru.length);
+  return reason;
 }
 
 /** The user text for a failed install, removal or launch, in the current language. */
@@ -93,7 +128,7 @@ export function installErrorText(failure: unknown): string {
     if (failure.message === 'нет связи') {
       return tr('Загрузка не удалась, проверьте интернет', 'Download failed, check your connection');
     }
-    return tr('Загрузка не удалась: ', 'Download failed: ') + failure.message;
+    return tr('Загрузка не удалась: ', 'Download failed: ') + downloadReasonText(failure.message);
   }
   if (failure instanceof InstallRefused) return failure.message;
   if (failure instanceof UnsupportedOperation) {
@@ -108,6 +143,8 @@ class Job {
   total = 0;
   step: InstallStep | null = null;
   cancelled = false;
+  /** When the download step last heard from the network (its start, or the last bytes); null outside it. */
+  heardAt: number | null = null;
   readonly cancelSignal: Promise<void>;
   private _fire!: () => void;
 
@@ -142,7 +179,7 @@ export class Programs extends Listenable {
 
   private readonly _installed = new Map<string, InstalledInfo | null>();
   private readonly _jobs = new Map<string, Job>();
-  private _updatingAll = false;
+  private _updateRun: { products: CatalogProduct[]; index: number } | null = null;
   private readonly _errors = new Map<string, string>();
   // Bumped when a job starts, so a scan query that was already on its way cannot overwrite the
   // fresher answer of the job's own rescan.
@@ -195,6 +232,12 @@ export class Programs extends Listenable {
     return this._jobs.size > 0;
   }
 
+  /** The "Update all" run in progress, or null; its list stays as it started while updates finish. */
+  get updateRun(): UpdateRun | null {
+    const run = this._updateRun;
+    return run ? Object.freeze({ products: Object.freeze([...run.products]), index: run.index }) : null;
+  }
+
   /** True once the first full scan with a catalog has finished. */
   get scanned(): boolean {
     return this._scanned;
@@ -218,6 +261,7 @@ export class Programs extends Listenable {
         step: job.step,
         error: null,
         removing: job.removing,
+        silentMs: job.heardAt === null ? 0 : Math.max(0, this._now() - job.heardAt),
       });
     }
     const error = this._errors.get(product.id);
@@ -233,7 +277,34 @@ export class Programs extends Listenable {
       step: null,
       error: error ?? null,
       removing: false,
+      silentMs: 0,
     });
+  }
+
+  private _now(): number {
+    return (this._deps.now ?? Date.now)();
+  }
+
+  // While a download step runs, once a second: a step silent for long enough changes its line
+  // every second, so listeners hear of it; the ticker ends with the last download step.
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+
+  private _watchSilence(): void {
+    if (this._ticker !== null) return;
+    this._ticker = setInterval(() => {
+      const now = this._now();
+      if (this._endSilenceWatch()) return;
+      if ([...this._jobs.values()].some((j) => j.heardAt !== null && now - j.heardAt >= waitingAfterMs)) this.notify();
+    }, 1000);
+  }
+
+  // Stops the ticker once no job is in a download step; true when it stopped.
+  private _endSilenceWatch(): boolean {
+    if (this._ticker === null) return true;
+    if ([...this._jobs.values()].some((j) => j.heardAt !== null)) return false;
+    clearInterval(this._ticker);
+    this._ticker = null;
+    return true;
   }
 
   /** Reads the own version, subscribes to the catalog service and scans for its catalog. */
@@ -339,11 +410,16 @@ export class Programs extends Listenable {
         (received, total) => {
           job.received = received;
           job.total = total;
+          if (job.heardAt !== null) job.heardAt = this._now();
           this.notify();
         },
         (step) => {
           job.step = step;
-          job.phase = step === 'download' || step === 'resume' ? RowPhase.downloading : RowPhase.installing;
+          const downloading = step === 'download' || step === 'resume';
+          job.phase = downloading ? RowPhase.downloading : RowPhase.installing;
+          job.heardAt = downloading ? this._now() : null;
+          if (downloading) this._watchSilence();
+          else this._endSilenceWatch();
           this.notify();
         },
       );
@@ -352,6 +428,7 @@ export class Programs extends Listenable {
       if (!job.cancelled) this._errors.set(product.id, installErrorText(e));
     }
     this._jobs.delete(product.id);
+    this._endSilenceWatch();
     await this._rescan(product);
     return ok;
   }
@@ -389,12 +466,14 @@ export class Programs extends Listenable {
    * while a run is going is dropped, whatever state the page showed when it was tapped.
    */
   async updateAll(): Promise<void> {
-    if (this._updatingAll) return;
-    this._updatingAll = true;
+    if (this._updateRun) return;
+    const run = { products: this.updates, index: 0 };
+    this._updateRun = run;
     try {
-      for (const product of this.updates) await this.install(product);
+      for (; run.index < run.products.length; run.index++) await this.install(run.products[run.index]!);
     } finally {
-      this._updatingAll = false;
+      this._updateRun = null;
+      this.notify();
     }
   }
 }

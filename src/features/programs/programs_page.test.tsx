@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { SemVer } from '../../core/catalog/catalog';
+import { idleTimeoutMs } from '../../core/install/download';
+import { DownloadFailed } from '../../core/install/download_failed';
 import { InstallRefused } from '../../core/install/installer';
 import { hideZToast } from '../../ui/dialogs';
 import { setWindowWidth } from '../../ui/test_window';
@@ -9,10 +11,15 @@ import { deferred } from '../common/test_deferred';
 import { leaveWorld, pageWorld, product, useLanguage, type PageWorld } from './page_fixtures';
 import type { CatalogProblem } from '../../core/catalog/catalog_service';
 import { RowPhase, type RowState } from './programs_controller';
-import { _ErrorLine, formatSize, ProgramsPage, stepText } from './programs_page';
+import { _ErrorLine, formatSize, loadCatalogNotice, ProgramsPage, stepText } from './programs_page';
 
 const v = (t: string) => SemVer.parse(t);
 let w: PageWorld;
+
+// The texts of a failed refresh are in by the time a refresh can fail; one test sees the page before.
+beforeAll(async () => {
+  await loadCatalogNotice();
+});
 
 beforeEach(() => {
   useLanguage('en');
@@ -28,6 +35,13 @@ afterEach(() => {
 });
 
 const subtitle = () => document.querySelector('.z-page-frame__subtitle')?.textContent ?? null;
+const emptyMessage = () => document.querySelector('.z-empty__message')?.textContent ?? null;
+/** The alert that heads the subtitle: its text, tone and whether it has its icon. */
+const alert = () => {
+  const el = document.querySelector('.z-page-frame__alert');
+  if (!el) return null;
+  return { text: el.textContent, tone: el.classList.contains('z-page-frame__alert--danger') ? 'danger' : 'warning', icon: el.querySelector('svg') !== null };
+};
 const row = (id: string) => document.querySelector<HTMLElement>(`.pp-row[data-product="${id}"]`)!;
 const toastText = () => document.querySelector('.z-toast__text')?.textContent ?? null;
 
@@ -59,6 +73,7 @@ describe('formatSize and stepText', () => {
     step: null,
     error: null,
     removing: false,
+    silentMs: 0,
     ...over,
   });
   it.each([
@@ -84,7 +99,7 @@ describe('formatSize and stepText', () => {
 });
 
 describe('page content and subtitle', () => {
-  it('shows the loading block while the first catalog loads, then the empty state with Retry', async () => {
+  it('shows the loading block while the first catalog loads, then the empty state with the cause and Retry', async () => {
     w.service.set({ busy: true });
     render(<ProgramsPage />);
     expect(subtitle()).toBe('Loading the catalog…');
@@ -92,9 +107,10 @@ describe('page content and subtitle', () => {
     expect(screen.queryByText('The catalog is not loaded yet')).toBeNull();
 
     w.service.set({ busy: false, error: 'No connection to the catalog' });
-    await waitFor(() => expect(subtitle()).toBe('No connection to the catalog'));
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(screen.getByText('The catalog is not loaded yet')).toBeTruthy();
+    // The empty state tells what went wrong; the subtitle does not say it a second time.
+    await waitFor(() => expect(screen.getByText('The catalog is not loaded yet')).toBeTruthy());
+    expect(subtitle()).toBeNull();
+    expect(emptyMessage()).toBe('No connection to the catalog.');
     expect(screen.queryByText(/signed with the Tavro key/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(w.service.refreshes).toBe(1);
@@ -103,6 +119,7 @@ describe('page content and subtitle', () => {
   it('has no subtitle at all without catalog, error or refresh', () => {
     render(<ProgramsPage />);
     expect(subtitle()).toBeNull();
+    expect(emptyMessage()).toBe('Check your connection and try again.');
   });
 
   const daysAgo = (n: number) => {
@@ -110,23 +127,28 @@ describe('page content and subtitle', () => {
     return new Date(t.getFullYear(), t.getMonth(), t.getDate() - n, 12);
   };
 
-  it('after a failed refresh without a named cause shows the error text, the check time and the age, and keeps the rows', async () => {
+  it('after a failed refresh heads the subtitle with the cause as a warning, then names the last successful check and the age', async () => {
     await listed(product('vpn'));
     w.service.set({ error: 'Could not update the catalog', problem: { kind: 'other' }, lastChecked: new Date(), products: [product('vpn')], issuedAt: daysAgo(5) });
     render(<ProgramsPage />);
-    expect(subtitle()).toBe('Could not update the catalog. Catalog checked now. The catalog in use was issued 5 days ago.');
+    expect(alert()).toEqual({ text: 'Could not update the catalog.', tone: 'warning', icon: true });
+    // Not "Catalog checked now" beside the failure: the check that just failed was newer.
+    expect(subtitle()).toBe(
+      'Could not update the catalog. 0 of 1 installed. Last successful check just now. The catalog in use was issued 5 days ago.',
+    );
     expect(row('vpn')).toBeTruthy();
   });
 
   const refused = { kind: 'rejected', reason: 'подпись не сходится' } as const;
-  it.each<[string, 'ru' | 'en', CatalogProblem, boolean, number, string]>([
+  it.each<[string, 'ru' | 'en', CatalogProblem, boolean, number, string, 'warning' | 'danger']>([
     [
       'offline, catalog held',
       'ru',
       { kind: 'offline' },
       true,
       12,
-      'Нет сети: устройство не подключено к интернету, каталог не обновлён. Каталог проверен вчера. Каталог в работе выпущен 12 дн. назад.',
+      'Нет сети: устройство не подключено к интернету, каталог не обновлён. Последняя успешная проверка вчера. Каталог в работе выпущен 12 дн. назад.',
+      'warning',
     ],
     [
       'offline, catalog held',
@@ -134,7 +156,8 @@ describe('page content and subtitle', () => {
       { kind: 'offline' },
       true,
       1,
-      'No connection: this device is offline, so the catalog was not updated. Catalog checked yesterday. The catalog in use was issued yesterday.',
+      'No connection: this device is offline, so the catalog was not updated. Last successful check yesterday. The catalog in use was issued yesterday.',
+      'warning',
     ],
     [
       'download area silent, catalog held',
@@ -142,7 +165,8 @@ describe('page content and subtitle', () => {
       { kind: 'unreachable' },
       true,
       0,
-      'Интернет есть, но сервер загрузок Tavro не отвечает: вероятно, он заблокирован в этой сети. Попробуйте мобильный интернет или другую сеть Wi-Fi. Каталог проверен вчера. Каталог в работе выпущен сегодня.',
+      'Интернет есть, но сервер загрузок Tavro не отвечает: вероятно, он заблокирован в этой сети. Попробуйте мобильный интернет или другую сеть Wi-Fi. Последняя успешная проверка вчера. Каталог в работе выпущен сегодня.',
+      'warning',
     ],
     [
       'download area silent, no catalog',
@@ -151,6 +175,7 @@ describe('page content and subtitle', () => {
       false,
       0,
       'The internet works, but the Tavro download server does not answer: it is probably blocked on this network. Try mobile data or another Wi-Fi network.',
+      'warning',
     ],
     [
       'refused, older catalog held',
@@ -158,7 +183,8 @@ describe('page content and subtitle', () => {
       refused,
       true,
       3,
-      'Сервер загрузок прислал каталог, который не прошёл проверку (подпись не сходится). Установка идёт по последнему проверенному каталогу. Каталог проверен вчера. Каталог в работе выпущен 3 дн. назад.',
+      'Сервер загрузок прислал каталог, который не прошёл проверку (подпись не сходится). Установка идёт по последнему проверенному каталогу. Последняя успешная проверка вчера. Каталог в работе выпущен 3 дн. назад.',
+      'danger',
     ],
     [
       'refused, older catalog held',
@@ -166,26 +192,33 @@ describe('page content and subtitle', () => {
       refused,
       true,
       3,
-      'The download server sent a catalog that was refused (подпись не сходится). Installs use the last verified catalog. Catalog checked yesterday. The catalog in use was issued 3 days ago.',
+      'The download server sent a catalog that was refused (the signature does not match). Installs use the last verified catalog. Last successful check yesterday. The catalog in use was issued 3 days ago.',
+      'danger',
     ],
-    ['refused, no catalog', 'ru', refused, false, 0, 'Каталог не прошёл проверку подписи, установка отключена (подпись не сходится)'],
-    ['refused, no catalog', 'en', refused, false, 0, 'The catalog failed signature check, installs are disabled (подпись не сходится)'],
-  ])('%s (%s): names the cause in the current language', async (_label, lang, problem, held, age, text) => {
+    ['refused, no catalog', 'ru', refused, false, 0, 'Каталог не прошёл проверку подписи, установка отключена (подпись не сходится).', 'danger'],
+    ['refused, no catalog', 'en', refused, false, 0, 'The catalog failed signature check, installs are disabled (the signature does not match).', 'danger'],
+  ])('%s (%s): names the cause in the current language', async (_label, lang, problem, held, age, text, tone) => {
     // The stored error text is of another language: the cause is written at display time.
     w.service.set({ error: 'stored text', problem, lastChecked: daysAgo(1), ...(held ? { products: [product('vpn')], issuedAt: daysAgo(age) } : {}) });
     useLanguage(lang);
     render(<ProgramsPage />);
-    expect(subtitle()).toBe(text);
-    if (held) expect(row('vpn')).toBeTruthy();
-    else expect(screen.getByRole('button', { name: lang === 'en' ? 'Retry' : 'Повторить' })).toBeTruthy();
+    if (held) {
+      expect(subtitle()).toBe(text);
+      expect(alert()?.tone).toBe(tone);
+      expect(row('vpn')).toBeTruthy();
+    } else {
+      // Without a catalog the empty state tells the same cause, and nothing contradicts it.
+      expect(subtitle()).toBeNull();
+      expect(emptyMessage()).toBe(text);
+      expect(screen.getByRole('button', { name: lang === 'en' ? 'Retry' : 'Повторить' })).toBeTruthy();
+    }
   });
 
-  it('shows the cause while a new check runs, with the checking note in place of the time', async () => {
+  it('shows no earlier failure while a new check runs, only that it runs', async () => {
     w.service.set({ error: 'x', problem: { kind: 'offline' }, busy: true, products: [product('vpn')], issuedAt: daysAgo(2) });
     render(<ProgramsPage />);
-    expect(subtitle()).toBe(
-      'No connection: this device is offline, so the catalog was not updated. Checking the catalog… The catalog in use was issued 2 days ago.',
-    );
+    expect(alert()).toBeNull();
+    expect(subtitle()).toBe('Checking the catalog…');
   });
 
   it('leaves out the installed count until the first scan has finished', () => {
@@ -274,6 +307,37 @@ describe('update block', () => {
     ]);
     fireEvent.click(within(block).getByRole('button', { name: 'Update all' }));
     await waitFor(() => expect(w.installer.calls).toEqual(['install vpn', 'install notes']));
+  });
+
+  it('keeps the block of several updates while "Update all" runs, counting them off', async () => {
+    w.installer.versions.set('vpn', v('1.0.0'));
+    w.installer.versions.set('notes', v('2.0.0'));
+    const gates = new Map([['vpn', deferred()], ['notes', deferred()]]);
+    w.installer.installFn = async (p, _cancel, onProgress, onStep) => {
+      onStep('download');
+      onProgress(6 * 1_048_576, 12 * 1_048_576);
+      await gates.get(p.id)!.promise;
+      w.installer.versions.set(p.id, p.android!.version);
+    };
+    await listed(product('vpn', { version: '1.2.0' }), product('notes', { version: '2.1.0' }));
+    render(<ProgramsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Update all' }));
+    const block = () => document.querySelector<HTMLElement>('.pp-update')!;
+    const lines = () => [...block().querySelectorAll('.pp-update__line')].map((l) => l.textContent);
+    await waitFor(() => expect(within(block()).getByRole('heading').textContent).toBe('Updating 1 of 2'));
+    expect(lines()).toEqual(['Tavro vpn 1.2.0Downloading 6.0 of 12.0 MB', 'Tavro notes 2.1.0queued']);
+    expect(block().querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('25');
+
+    // With one update left the block stays the run's, not the single update's.
+    gates.get('vpn')!.resolve();
+    await waitFor(() => expect(within(block()).getByRole('heading').textContent).toBe('Updating 2 of 2'));
+    expect(block().classList.contains('pp-update--single')).toBe(false);
+    expect(lines()).toEqual(['Tavro vpn 1.2.0updated', 'Tavro notes 2.1.0Downloading 6.0 of 12.0 MB']);
+    expect(within(block()).getByRole('button', { name: 'Update all' }).getAttribute('aria-busy')).toBe('true');
+
+    gates.get('notes')!.resolve();
+    await waitFor(() => expect(document.querySelector('.pp-update')).toBeNull());
+    expect(w.programs.updateRun).toBeNull();
   });
 
   it('shows the button busy while any job runs', async () => {
@@ -434,6 +498,52 @@ describe('rows by phase', () => {
     fireEvent.click(actionOf('vpn')!);
     await waitFor(() => expect(toastText()).toBe('The app was not found on this phone'));
     expect(document.querySelector('.z-toast--error')).toBeTruthy();
+  });
+});
+
+describe('a download that stops getting data', () => {
+  it('says after 10 s that it waits, counting the seconds, with Cancel; fails at the idle limit as a lost connection', async () => {
+    vi.useFakeTimers();
+    try {
+      w.installer.installFn = (_p, cancel, onProgress, onStep) =>
+        new Promise<void>((_, reject) => {
+          onStep('download');
+          onProgress(512 * 1024, 12 * 1_048_576);
+          // The verified download gives a silent body up at its idle limit, as "нет связи".
+          const t = setTimeout(() => reject(new DownloadFailed('нет связи')), idleTimeoutMs);
+          void Promise.resolve(cancel).then(() => clearTimeout(t));
+        });
+      w.service.set({ products: [product('mail')] });
+      await act(() => w.programs.init());
+      render(<ProgramsPage />);
+      const pass = (ms: number) =>
+        act(async () => {
+          await vi.advanceTimersByTimeAsync(ms);
+        });
+      await pass(20);
+      fireEvent.click(row('mail').querySelector<HTMLButtonElement>('.pp-row__action .pp-text-action')!);
+      const status = () => row('mail').querySelector('.pp-row__status')!.textContent;
+      const action = () => row('mail').querySelector('.pp-row__action .pp-text-action')?.textContent ?? null;
+      await pass(9_900);
+      expect(status()).toBe('Downloading 0.5 of 12.0 MB');
+      // The line changes with the next frame after the tenth second.
+      await pass(200);
+      expect(status()).toBe('Waiting for data from the server… 10 s');
+      expect(action()).toBe('Cancel');
+      // The bar keeps what arrived.
+      expect(row('mail').querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('4');
+      await pass(25_000);
+      expect(status()).toBe('Waiting for data from the server… 35 s');
+      useLanguage('ru');
+      await pass(1_000);
+      expect(status()).toBe('Ждём данные от сервера… 36 с');
+      useLanguage('en');
+      await pass(24_000);
+      expect(row('mail').dataset.phase).toBe(RowPhase.error);
+      expect(status()).toBe('Download failed, check your connection');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { CatalogService } from '../../core/catalog/catalog_service';
 import { PlatformInstaller } from '../../core/install/installer';
 import { tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
+import { afterNextPaint } from '../../ui/after_paint';
 import { ZPalette } from '../../ui/theme/theme';
 import { ZButton, ZProgressBar } from '../../ui/controls';
 import { showZConfirm, showZToast } from '../../ui/dialogs_on_use';
@@ -14,9 +15,8 @@ import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { useOnScreen } from '../../ui/hooks/use_on_screen';
 import { ZEmptyState, ZLoading } from '../../ui/widgets';
-import { PageFrame } from '../common/page_frame';
-import { catalogAgeText, catalogProblemText } from './catalog_notice';
-import { installErrorText, Programs, RowPhase, type RowState } from './programs_controller';
+import { PageFrame, type PageAlert } from '../common/page_frame';
+import { installErrorText, Programs, RowPhase, waitingAfterMs, type RowState, type UpdateRun } from './programs_controller';
 import { changelogOf, vesselOf } from './programs_model';
 import './programs_page.css';
 
@@ -36,9 +36,22 @@ function _figures(state: RowState): string {
   return _num(state.received) + tr(' из ', ' of ') + formatSize(state.total);
 }
 
+/** Whole seconds a download step has waited for data, once it has waited long enough to say so; else null. */
+function _waitedSeconds(state: RowState): number | null {
+  if (state.removing || state.phase !== RowPhase.downloading || state.silentMs < waitingAfterMs) return null;
+  return Math.trunc(state.silentMs / 1000);
+}
+
+/** "12 с" / "12 s": how long a silent download has waited. */
+function _seconds(n: number): string {
+  return tr(`${n} с`, `${n} s`);
+}
+
 /** The progress line of a running job. */
 export function stepText(state: RowState): string {
   if (state.removing) return tr('Удаление', 'Removing');
+  const waited = _waitedSeconds(state);
+  if (waited !== null) return tr('Ждём данные от сервера… ', 'Waiting for data from the server… ') + _seconds(waited);
   switch (state.step) {
     case 'verify':
       return tr('Проверка подписи', 'Checking the signature');
@@ -86,43 +99,83 @@ async function _run(operation: () => Promise<void>, onScreen: { readonly current
   }
 }
 
-function _subtitle(): string | null {
+type CatalogNotice = typeof import('./catalog_notice');
+
+// The texts of a failed refresh load beside the first list, which needs none of them: after its
+// first paint, or at once when there is a failure to tell. Until they are in, the service's own
+// text stands for the cause.
+let notice: CatalogNotice | undefined;
+let noticeLoad: Promise<CatalogNotice> | undefined;
+
+/** Loads the texts of a failed refresh once; resolves with them. */
+export function loadCatalogNotice(): Promise<CatalogNotice> {
+  noticeLoad ??= import('./catalog_notice').then((m) => (notice = m));
+  noticeLoad.catch(() => (noticeLoad = undefined));
+  return noticeLoad;
+}
+
+/** The cause of a failed refresh as the Apps page and its empty state tell it; null when the last refresh did not fail. */
+function _cause(): string | null {
+  const service = CatalogService.instance;
+  if (notice) return notice.catalogCause(service);
+  return service.error;
+}
+
+/** The Apps subtitle: what is installed and how fresh the catalog is, headed by the cause of a failed refresh. */
+function _subtitle(): { alert: PageAlert | null; subtitle: string | null } {
   const service = CatalogService.instance;
   const programs = Programs.instance;
-  if (service.error) return _failedSubtitle();
-  if (!service.catalog) return service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null;
+  const catalog = service.catalog;
+  // Without a catalog the empty state tells what went wrong; the subtitle says only that one is loading.
+  if (!catalog) return { alert: null, subtitle: service.busy ? tr('Загружаем каталог…', 'Loading the catalog…') : null };
   const parts: string[] = [];
   if (programs.scanned) {
     const x = programs.installedCount;
     const y = programs.supportedCount;
     parts.push(tr(`Установлено ${x} из ${y}.`, `${x} of ${y} installed.`));
   }
-  if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-  else if (service.lastChecked) {
+  // A check that runs is the news: the failure of the one before it is no longer the story.
+  if (service.busy) {
+    parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
+    return { alert: null, subtitle: parts.join(' ') };
+  }
+  // A catalog passed on by hand was never checked with the download area: that it came from a
+  // file, and how old it is, stand where the check's time would.
+  const fromFile = service.origin === 'file';
+  if (service.error !== null) {
+    if (!notice) return { alert: { text: service.error, tone: 'warning' }, subtitle: parts.join(' ') };
+    // The time of the last check that worked, and how old the catalog in use is.
+    if (service.lastChecked) parts.push(notice.lastSuccessText(service.lastChecked));
+    parts.push(fromFile ? notice.fileCatalogText(catalog.issuedAt) : notice.catalogAgeText(catalog.issuedAt));
+    return { alert: notice.catalogAlert(service), subtitle: parts.join(' ') };
+  }
+  if (fromFile) {
+    if (notice) parts.push(notice.fileCatalogText(catalog.issuedAt));
+  } else if (service.lastChecked) {
     const ago = ZFormat.ago(service.lastChecked);
     parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
   }
-  return parts.join(' ');
+  return { alert: null, subtitle: parts.join(' ') };
 }
 
-// After a failed refresh: why it failed, then, with an older catalog in use, when it was last
-// confirmed and how old it is.
-function _failedSubtitle(): string {
-  const service = CatalogService.instance;
-  const catalog = service.catalog;
-  const cause = (service.problem && catalogProblemText(service.problem, catalog !== null)) || service.error!;
-  const parts = [cause];
-  if (catalog) {
-    // The service's own texts end without a full stop; more sentences follow here.
-    if (!/[.!?…]$/.test(cause)) parts[0] = cause + '.';
-    if (service.busy) parts.push(tr('Проверяем каталог…', 'Checking the catalog…'));
-    else if (service.lastChecked) {
-      const ago = ZFormat.ago(service.lastChecked);
-      parts.push(tr(`Каталог проверен ${ago}.`, `Catalog checked ${ago}.`));
-    }
-    parts.push(catalogAgeText(catalog.issuedAt));
-  }
-  return parts.join(' ');
+type HandOverView = typeof import('./hand_over_view');
+let handOverView: HandOverView | undefined;
+
+// Passing files on by hand loads once the whole list is on screen (`ready`): the first list needs
+// none of it. The app starts on this page, so this is also where it starts to hear the files
+// other apps hand over.
+function useHandOverView(ready: boolean): HandOverView | undefined {
+  const [, loaded] = useState(handOverView);
+  useEffect(() => {
+    if (handOverView || !ready) return;
+    return afterNextPaint(() => {
+      void import('./hand_over_view').then((m) => {
+        if (!handOverView) m.startHandOver();
+        loaded((handOverView = m));
+      }, () => undefined);
+    });
+  }, [ready]);
+  return handOverView;
 }
 
 interface TextActionProps {
@@ -212,8 +265,10 @@ export function _ErrorLine({ text }: { text: string }): JSX.Element {
 function _Progress({ state, name }: { state: RowState; name: string }): JSX.Element {
   const line = stepText(state);
   const value = state.phase === RowPhase.downloading && state.total >= 1 ? state.received / state.total : null;
-  // The longer resume line may take two lines rather than lose its figures to the ellipsis.
-  const figures = state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
+  // The longer resume and waiting lines may take two lines rather than lose their figures to the ellipsis.
+  const waited = _waitedSeconds(state);
+  const figures =
+    waited !== null ? _seconds(waited) : state.step === 'resume' && !state.removing && state.total > 0 ? _figures(state) : null;
   return (
     <div class="pp-progress">
       {figures !== null ? (
@@ -229,11 +284,36 @@ function _Progress({ state, name }: { state: RowState; name: string }): JSX.Elem
   );
 }
 
+/** Where one product of an "Update all" run stands: done, failed, running (its step line) or waiting its turn. */
+function _runLineStatus(product: CatalogProduct, position: number, run: UpdateRun): string {
+  const state = Programs.instance.stateOf(product);
+  if (position > run.index) return tr('в очереди', 'queued');
+  if (state.phase === RowPhase.downloading || state.phase === RowPhase.installing) return stepText(state);
+  if (state.phase === RowPhase.error) return tr('не удалось', 'failed');
+  if (position < run.index || state.phase === RowPhase.latest) return tr('обновлена', 'updated');
+  return tr('начинаем', 'starting');
+}
+
+/** How far an "Update all" run is, from 0 to 1: the finished updates and the share of the running one's download. */
+function _runProgress(run: UpdateRun): number {
+  const current = run.products[run.index];
+  let share = 0;
+  if (current) {
+    const state = Programs.instance.stateOf(current);
+    if (state.phase === RowPhase.installing) share = 1;
+    else if (state.phase === RowPhase.downloading && state.total >= 1) share = state.received / state.total;
+  }
+  return Math.min(1, (run.index + share) / Math.max(1, run.products.length));
+}
+
 function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
   const programs = Programs.instance;
   const onScreen = useOnScreen();
+  // A run of "Update all" keeps its own list: the block stays the block of several updates,
+  // counting them off, while the ones done leave the list of pending updates.
+  const run = programs.updateRun;
   const updates = programs.updates;
-  const single = updates.length === 1 ? updates[0]! : null;
+  const single = run === null && updates.length === 1 ? updates[0]! : null;
   const press = async (): Promise<void> => {
     if (single) {
       if ((await programs.install(single)) && onScreen.current) _offerOpen(single);
@@ -249,6 +329,32 @@ function _UpdateBlock({ compact }: { compact: boolean }): JSX.Element {
       onTap={() => void press()}
     />
   );
+  if (run) {
+    const n = run.products.length;
+    const heading = tr(`Обновляем ${run.index + 1} из ${n}`, `Updating ${run.index + 1} of ${n}`);
+    return (
+      <section
+        class={`pp-update pp-update--several pp-update--running${compact ? ' pp-update--compact' : ''}`}
+        aria-label={tr('Обновления', 'Updates')}
+      >
+        <div class="pp-update__texts">
+          <h2 class="pp-update__heading z-type-subheading">{heading}</h2>
+          <ul class="pp-update__list">
+            {run.products.map((p, i) => (
+              <li key={p.id} class="pp-update__line" data-product={p.id}>
+                <span class="pp-update__name">{`${p.name} ${newVersion(p)?.toString() ?? ''}`}</span>
+                <span class="pp-update__state z-type-small-figures">{_runLineStatus(p, i, run)}</span>
+              </li>
+            ))}
+          </ul>
+          <div class="pp-update__progress">
+            <ZProgressBar value={_runProgress(run)} label={heading} />
+          </div>
+        </div>
+        <div class="pp-update__button">{button}</div>
+      </section>
+    );
+  }
   if (!single) {
     return (
       <section class={`pp-update pp-update--several${compact ? ' pp-update--compact' : ''}`} aria-label={tr('Обновления', 'Updates')}>
@@ -354,7 +460,7 @@ function _status(p: CatalogProduct, state: RowState, compact: boolean): JSX.Elem
   }
 }
 
-function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: boolean }): JSX.Element {
+function _ProgramRow({ product, compact, view }: { product: CatalogProduct; compact: boolean; view: HandOverView | undefined }): JSX.Element {
   const programs = Programs.instance;
   const onScreen = useOnScreen();
   const [expanded, setExpanded] = useState(false);
@@ -483,14 +589,17 @@ function _ProgramRow({ product, compact }: { product: CatalogProduct; compact: b
                 ))}
               </ul>
             )}
-            {removable && (
+            {(removable || (view && !running)) && (
               <div class="pp-details__actions">
-                <_TextAction
-                  label={tr('Удалить', 'Remove')}
-                  ariaLabel={named(tr('Удалить', 'Remove'))}
-                  danger
-                  onTap={busy ? null : () => void uninstall()}
-                />
+                {view && !running && <view.ShareFileAction product={product} Action={_TextAction} />}
+                {removable && (
+                  <_TextAction
+                    label={tr('Удалить', 'Remove')}
+                    ariaLabel={named(tr('Удалить', 'Remove'))}
+                    danger
+                    onTap={busy ? null : () => void uninstall()}
+                  />
+                )}
               </div>
             )}
           </div>
@@ -506,20 +615,38 @@ export function ProgramsPage(): JSX.Element {
   const programs = Programs.instance;
   useListenable(service, programs);
   const compact = useZLayout() === 'phone';
+  // Not while the first catalog is on its way: its list comes first.
+  const view = useHandOverView(service.catalog !== null || !service.busy);
+  const [, noticeIn] = useState(notice !== undefined);
+  // A catalog from a file says so with these texts too.
+  const failed = service.error !== null || service.origin === 'file';
+  useEffect(() => {
+    if (notice) return;
+    const load = (): void => void loadCatalogNotice().then(() => noticeIn(true), () => undefined);
+    if (!failed) return afterNextPaint(load);
+    load();
+  }, [failed]);
   const catalog = service.catalog;
   const products = programs.products;
+  const { alert, subtitle } = _subtitle();
   return (
-    <PageFrame title={tr('Программы', 'Apps')} subtitle={_subtitle()}>
+    <PageFrame title={tr('Программы', 'Apps')} subtitle={subtitle} alert={alert}>
       {!catalog && service.busy && <ZLoading />}
       {!catalog && !service.busy && (
         <ZEmptyState
           icon={mdiCloudOffOutline}
           title={tr('Каталог пока не загружен', 'The catalog is not loaded yet')}
-          message={tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
-          button={<ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />}
+          message={_cause() ?? tr('Проверьте интернет и попробуйте ещё раз.', 'Check your connection and try again.')}
+          button={
+            <div class="pp-empty-actions">
+              <ZButton kind="ghost" label={tr('Повторить', 'Retry')} onTap={() => void service.refresh()} />
+              {view && <view.OpenCatalogButton />}
+            </div>
+          }
         />
       )}
-      {programs.updateCount > 0 && (
+      {view && <view.HandOverLine Action={_TextAction} />}
+      {(programs.updateCount > 0 || programs.updateRun !== null) && (
         // The block arranges itself by the width it has beside the rail.
         <div class="pp-update-frame">
           <_UpdateBlock compact={compact} />
@@ -528,7 +655,7 @@ export function ProgramsPage(): JSX.Element {
       {products.length > 0 && (
         <ul class={compact ? 'pp-list' : 'pp-list pp-list--columns'} aria-label={tr('Программы', 'Apps')}>
           {products.map((p) => (
-            <_ProgramRow key={p.id} product={p} compact={compact} />
+            <_ProgramRow key={p.id} product={p} compact={compact} view={view} />
           ))}
         </ul>
       )}
@@ -544,6 +671,7 @@ export function ProgramsPage(): JSX.Element {
             label={tr('Проверить обновления', 'Check for updates')}
             onTap={service.busy ? null : () => void service.refresh()}
           />
+          {view && <view.FootnoteActions Action={_TextAction} />}
         </p>
       )}
     </PageFrame>

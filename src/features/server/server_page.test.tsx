@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { AdminApi, AdminFailure } from '../../core/admin/admin_api';
+import { OwnerSession } from '../../core/admin/owner_session';
 import { ActionResult, LogLine, OwnerAuth, ServerInfo, UnitState, type UnitRun } from '../../core/admin/admin_models';
 import { LocalText } from '../../core/catalog/catalog';
 import { AppSettings } from '../../core/state/settings';
@@ -9,7 +10,8 @@ import { hideZToast } from '../../ui/dialogs';
 import { setWindowWidth } from '../../ui/test_window';
 import { useLanguage } from '../programs/page_fixtures';
 import { deferred } from '../common/test_deferred';
-import { _rub, ipChangesText, serverAgoText, serverUptimeText, ServerPage } from './server_page';
+import { ZFormat } from '../../core/l10n/l10n';
+import { _firstConfirm, _rub, ipChangesText, latestLines, serverAgoText, serverUptimeText, ServerPage } from './server_page';
 
 const NOW = new Date('2026-03-10T12:00:00+03:00');
 const H = 3600_000;
@@ -84,12 +86,18 @@ async function answer(button: string): Promise<void> {
   await settle(200);
 }
 
-beforeEach(() => {
+let session: OwnerSession;
+
+beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   useLanguage('ru');
   setWindowWidth(1280);
   api = new FakeAdmin();
   AdminApi.resetForTests(api);
+  // The section is the owner's: a session is active while it is shown.
+  session = new OwnerSession({ now: () => new Date(), protect: async (b) => b, unprotect: async (b) => b, file: () => undefined });
+  OwnerSession.resetForTests(session);
+  await session.start('tvs-token', new Date(NOW.getTime() + 3_600_000), 'Owner');
 });
 
 afterEach(() => {
@@ -98,6 +106,7 @@ afterEach(() => {
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   AdminApi.resetForTests();
+  OwnerSession.resetForTests();
   AppSettings.resetForTests();
 });
 
@@ -136,7 +145,8 @@ describe('figure texts', () => {
     [1234.5, '1234,50 ₽', '1234.50 ₽'],
     [1500, '1500 ₽', '1500 ₽'],
     [0.07, '0,07 ₽', '0.07 ₽'],
-    [-12.25, '-12,25 ₽', '-12.25 ₽'],
+    [-12.25, '\u221212,25 ₽', '\u221212.25 ₽'],
+    [-40, '\u221240 ₽', '\u221240 ₽'],
   ])('%d rubles read %s / %s', (amount, ru, en) => {
     expect(_rub(amount)).toBe(ru);
     useLanguage('en');
@@ -207,15 +217,27 @@ describe('what the page shows', () => {
     expect(dot('proxy').style.background.replace(/ /g, '')).toBe('rgb(255,77,109)');
   });
 
-  it('shows the first 50 of 60 log lines in the monospace style, coloured by level', async () => {
+  it('shows the latest ten log lines, and on request the first 50 of 60, in the monospace style, coloured by level', async () => {
     api.logAnswer = async () => logOf(60);
     await openPage();
-    const lines = document.querySelectorAll<HTMLElement>('.server-journal__line');
-    expect(lines.length).toBe(50);
-    expect(lines[0]!.classList.contains('z-type-mono')).toBe(true);
-    expect(lines[0]!.textContent).toBe('12:00line 0');
-    expect(lines[49]!.textContent).toBe('11:11line 49');
-    expect(lines[0]!.querySelector<HTMLElement>('.server-journal__text')!.style.color.replace(/ /g, '')).toBe('rgb(255,77,109)');
+    const lines = () => [...document.querySelectorAll<HTMLElement>('.server-journal__line')];
+    expect(lines().map((l) => l.textContent)).toEqual(logOf(10).map((l) => `${ZFormat.time(l.at)}${l.text}`));
+    expect(lines()[0]!.classList.contains('z-type-mono')).toBe(true);
+    expect(lines()[0]!.querySelector<HTMLElement>('.server-journal__text')!.style.color.replace(/ /g, '')).toBe('rgb(255,77,109)');
+    fireEvent.click(screen.getByRole('button', { name: 'Показать все (50)' }));
+    await settle();
+    expect(lines().length).toBe(50);
+    expect(lines()[0]!.textContent).toBe('12:00line 0');
+    expect(lines()[49]!.textContent).toBe('11:11line 49');
+    fireEvent.click(screen.getByRole('button', { name: 'Свернуть' }));
+    await settle();
+    expect(lines().length).toBe(10);
+  });
+
+  it('takes the latest lines from the end of a log the server lists oldest first', () => {
+    const log = logOf(12).reverse();
+    expect(latestLines(log, 10).map((l) => l.text)).toEqual(log.slice(2).map((l) => l.text));
+    expect(latestLines(logOf(12), 10).map((l) => l.text)).toEqual(logOf(10).map((l) => l.text));
   });
 
   it('shows log and unit texts as text, never as markup', async () => {
@@ -226,14 +248,11 @@ describe('what the page shows', () => {
     expect(screen.getByText('<img src=x onerror=alert(1)>')).toBeTruthy();
   });
 
-  it.each([
-    [412, ['server-actions', 'server-journal', 'server-services']],
-    [1280, ['server-services', 'server-actions', 'server-journal']],
-  ])('at %i px orders the sections %j', async (width, order) => {
+  it.each([360, 768, 1024, 1280])('at %i px puts the actions and the units before the log', async (width) => {
     setWindowWidth(width);
     await openPage();
     const found = [...document.querySelectorAll('.server-actions, .server-journal, .server-services')].map((e) => e.className);
-    expect(found).toEqual(order);
+    expect(found).toEqual(['server-actions', 'server-services', 'server-journal']);
   });
 
   it('says so when the log is empty', async () => {
@@ -322,6 +341,21 @@ describe('restart', () => {
   });
 });
 
+describe('a session the admin service refuses', () => {
+  it('shows no toast of its own: the session ends, and Settings tells it', async () => {
+    api.actionAnswer = async () => {
+      // As the admin client does on a 401: the session ends, then the failure comes.
+      await session.clear();
+      throw new AdminFailure('unauthorized');
+    };
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить доступность из РФ' }));
+    await settle(200);
+    expect(api.actions).toEqual(['rkn-check']);
+    expect(toast()).toBeNull();
+  });
+});
+
 describe('blocking check', () => {
   it('runs without a question and shows the service message', async () => {
     await openPage();
@@ -342,16 +376,27 @@ describe('IP change', () => {
     expect(screen.getByText('100 ₽ с баланса, спросим подтверждение')).toBeTruthy();
   });
 
-  it('stops with the balance toast alone when the balance is short', async () => {
-    useLanguage('en');
+  it.each([
+    ['ru', 'Не хватает средств: на балансе 50 ₽, смена стоит 100 ₽'],
+    ['en', 'Not enough money: the balance is 50 ₽, a change costs 100 ₽'],
+  ] as const)('says before the tap that the balance is short, with the change off (%s)', async (lang, reason) => {
+    useLanguage(lang);
     api.serverAnswer = async () => info({ balance: 50 });
     await openPage();
+    expect(screen.getByText(reason)).toBeTruthy();
+    const button = screen.getByRole('button', { name: /Сменить IP|Change IP/ }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
     change();
     await settle();
+    expect([dialog(), toast(), api.actions]).toEqual([null, null, []]);
+  });
+
+  it('still refuses a short balance at the first question, with the toast alone, in one currency notation', async () => {
+    useLanguage('en');
+    expect(await _firstConfirm(info({ balance: 50 }))).toBe(false);
     expect(dialog()).toBeNull();
-    expect(toast()!.textContent).toBe('Not enough on the play2go balance: 50 ₽ of 100 RUB.');
+    expect(toast()!.textContent).toBe('Not enough on the play2go balance: 50 ₽ of 100 ₽.');
     expect(toast()!.classList.contains('z-toast--error')).toBe(true);
-    expect(api.actions).toEqual([]);
   });
 
   it.each([
@@ -393,11 +438,12 @@ describe('IP change', () => {
     change();
     await settle();
     expect(
-      within(dialog()!).getByText('Changing the IP costs 100 RUB. Balance: unknown. The service will be briefly unavailable.'),
+      within(dialog()!).getByText('Changing the IP costs 100 ₽. Balance: unknown. The service will be briefly unavailable.'),
     ).toBeTruthy();
+    expect(screen.getByText('100 ₽ from the balance, we will ask to confirm')).toBeTruthy();
     await answer('Continue');
-    expect(within(dialog()!).getByText('100 RUB will be charged from the play2go balance. This cannot be undone.')).toBeTruthy();
-    await answer('Yes, charge 100 RUB');
+    expect(within(dialog()!).getByText('100 ₽ will be charged from the play2go balance. This cannot be undone.')).toBeTruthy();
+    await answer('Yes, charge 100 ₽');
     expect(api.actions).toEqual(['change-ip 100']);
   });
 

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { LogLine, ServerInfo, UnitRun, UnitState } from '../../core/admin/admin_models';
+import { OwnerSession } from '../../core/admin/owner_session';
 import { ruPlural, tr, ZFormat } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import { cssColor, typeClass, ZPalette, type Argb } from '../../ui/theme/theme';
@@ -49,11 +50,26 @@ export function serverAgoText(ipChangedAt: Date | null, now: Date): string {
   );
 }
 
-/** Rubles: whole amounts as digits, others with two decimals ("," in Russian), then " ₽"; no thousands grouping. */
+/**
+ * Rubles: whole amounts as digits, others with two decimals ("," in Russian), then " ₽" in both
+ * languages; no thousands grouping, and a real minus sign before a negative amount.
+ */
 export function _rub(amount: number): string {
-  if (Number.isInteger(amount)) return `${amount.toFixed(0)} ₽`;
-  const text = amount.toFixed(2);
-  return `${AppSettings.instance.isEn ? text : text.replace('.', ',')} ₽`;
+  const minus = amount < 0 ? '\u2212' : '';
+  const size = Math.abs(amount);
+  if (Number.isInteger(size)) return `${minus}${size.toFixed(0)} ₽`;
+  const text = size.toFixed(2);
+  return `${minus}${AppSettings.instance.isEn ? text : text.replace('.', ',')} ₽`;
+}
+
+/** The price of an IP change as the page names it: whole rubles, " ₽" in both languages. */
+function _price(info: { readonly ipChangePriceRub: number }): string {
+  return _rub(Math.trunc(info.ipChangePriceRub));
+}
+
+/** Whether the known balance is below the price of an IP change; an unknown balance lets the owner try. */
+export function balanceShort(info: ServerInfo): boolean {
+  return info.balanceRub !== null && info.balanceRub < info.ipChangePriceRub;
 }
 
 /** How many IP changes the balance pays for, as the balance figure's note; empty for a price that is not positive. */
@@ -126,13 +142,14 @@ export function _restartConfirm(unit: UnitState): Promise<boolean> {
 
 /** The first step of the IP change: refuses at once when the balance is short, otherwise asks. */
 export function _firstConfirm(info: ServerInfo): Promise<boolean> {
-  const price = info.ipChangePriceRub;
+  const price = _price(info);
   const balance = info.balanceRub;
-  if (balance !== null && balance < price) {
+  // The page disables the action first; this stays for figures that changed under an open page.
+  if (balance !== null && balanceShort(info)) {
     showZToast(
       tr(
-        `На балансе play2go не хватает средств: ${_rub(balance)} из ${price} ₽.`,
-        `Not enough on the play2go balance: ${_rub(balance)} of ${price} RUB.`,
+        `На балансе play2go не хватает средств: ${_rub(balance)} из ${price}.`,
+        `Not enough on the play2go balance: ${_rub(balance)} of ${price}.`,
       ),
       null,
       true,
@@ -143,8 +160,8 @@ export function _firstConfirm(info: ServerInfo): Promise<boolean> {
   return showZConfirm(
     tr('Сменить IP сервера?', 'Change the server IP?'),
     tr(
-      `Смена IP стоит ${price} ₽. Баланс: ${known ?? 'неизвестен'}. Сервис ненадолго станет недоступен.`,
-      `Changing the IP costs ${price} RUB. Balance: ${known ?? 'unknown'}. The service will be briefly unavailable.`,
+      `Смена IP стоит ${price}. Баланс: ${known ?? 'неизвестен'}. Сервис ненадолго станет недоступен.`,
+      `Changing the IP costs ${price}. Balance: ${known ?? 'unknown'}. The service will be briefly unavailable.`,
     ),
     tr('Продолжить', 'Continue'),
   );
@@ -152,14 +169,14 @@ export function _firstConfirm(info: ServerInfo): Promise<boolean> {
 
 /** The second step of the IP change: the charge itself, marked as dangerous. */
 export function _secondConfirm(info: ServerInfo): Promise<boolean> {
-  const price = info.ipChangePriceRub;
+  const price = _price(info);
   return showZConfirm(
     tr('Списать деньги?', 'Charge the account?'),
     tr(
-      `С баланса play2go будет списано ${price} ₽. Отменить списание нельзя.`,
-      `${price} RUB will be charged from the play2go balance. This cannot be undone.`,
+      `С баланса play2go будет списано ${price}. Отменить списание нельзя.`,
+      `${price} will be charged from the play2go balance. This cannot be undone.`,
     ),
-    tr(`Да, списать ${price} ₽`, `Yes, charge ${price} RUB`),
+    tr(`Да, списать ${price}`, `Yes, charge ${price}`),
     true,
   );
 }
@@ -180,7 +197,8 @@ export function ServerPage(): JSX.Element {
   }, []);
 
   const _report = (outcome: ActionOutcome | null): void => {
-    if (outcome === null || !onScreen.current) return;
+    // An action the admin service refused for the session ends the session; Settings says so, once.
+    if (outcome === null || !onScreen.current || !OwnerSession.instance.active) return;
     showZToast(outcome.message, null, !outcome.ok);
   };
 
@@ -196,29 +214,17 @@ export function ServerPage(): JSX.Element {
     void _c.rknCheck().then(_report);
   };
 
-  let rest: JSX.Element | null = null;
-  if (info) {
-    const services = <_Services info={info} busy={busy} restart={restart} />;
-    const actions = (
-      <_Actions busy={busy} price={info.ipChangePriceRub} changeIp={changeIp} rknCheck={rknCheck} />
-    );
-    const journal = <_Journal log={_c.log} />;
-    rest = phone ? (
-      <div class="server-page__column">
-        {actions}
-        {journal}
-        {services}
+  // In the order an owner works: the actions and the units first, then the log. Where the page
+  // is wide enough the log stands beside them rather than under them.
+  const rest = info && (
+    <div class="server-page__body">
+      <div class="server-page__work">
+        <_Actions busy={busy} info={info} changeIp={changeIp} rknCheck={rknCheck} />
+        <_Services info={info} busy={busy} restart={restart} />
       </div>
-    ) : (
-      <div class="server-page__row">
-        <div class="server-page__main">{services}</div>
-        <div class="server-page__side">
-          {actions}
-          {journal}
-        </div>
-      </div>
-    );
-  }
+      <_Journal log={_c.log} />
+    </div>
+  );
 
   return (
     <PageFrame
@@ -351,30 +357,41 @@ export function _Services({ info, busy, restart }: ServicesProps): JSX.Element {
 
 interface ActionsProps {
   busy: string | null;
-  price: number;
+  info: ServerInfo;
   changeIp: () => void;
   rknCheck: () => void;
 }
 
 /** The two server-wide actions: the paid IP change and the blocking check from Russia. */
-export function _Actions({ busy, price, changeIp, rknCheck }: ActionsProps): JSX.Element {
-  const whole = Math.trunc(price);
+export function _Actions({ busy, info, changeIp, rknCheck }: ActionsProps): JSX.Element {
+  const price = _price(info);
   const idle = busy === null;
+  // A balance below the price says so before the tap; the change is off until it is topped up.
+  const short = balanceShort(info);
   return (
     <section class="server-actions" aria-label={tr('Действия', 'Actions')}>
       <div class="server-action">
         <div class="server-action__texts">
           <h2 class={`server-action__title ${typeClass('bodyStrong')}`}>{tr('Сменить IP', 'Change IP')}</h2>
-          <p class={`server-action__explanation ${typeClass('small')}`}>
-            {tr(`${whole} ₽ с баланса, спросим подтверждение`, `${whole} RUB from the balance, we will ask to confirm`)}
-          </p>
+          {short ? (
+            <p class={`server-action__explanation server-action__explanation--short ${typeClass('small')}`}>
+              {tr(
+                `Не хватает средств: на балансе ${_rub(info.balanceRub!)}, смена стоит ${price}`,
+                `Not enough money: the balance is ${_rub(info.balanceRub!)}, a change costs ${price}`,
+              )}
+            </p>
+          ) : (
+            <p class={`server-action__explanation ${typeClass('small')}`}>
+              {tr(`${price} с баланса, спросим подтверждение`, `${price} from the balance, we will ask to confirm`)}
+            </p>
+          )}
         </div>
         <ZButton
           kind="primary"
           label={tr('Сменить', 'Change')}
           ariaLabel={tr('Сменить IP', 'Change IP')}
           busy={busy === 'change-ip'}
-          onTap={idle ? changeIp : null}
+          onTap={idle && !short ? changeIp : null}
         />
       </div>
       <div class="server-action">
@@ -398,9 +415,21 @@ export function _Actions({ busy, price, changeIp, rknCheck }: ActionsProps): JSX
   );
 }
 
-/** The newest log lines as the server sent them, at most 50. */
+/** Log lines the page shows until the owner asks for all of them. */
+export const journalShown = 10;
+
+/** The most recent `n` of the log's lines in the order received, whichever end of the list the server puts them at. */
+export function latestLines(log: readonly LogLine[], n: number): readonly LogLine[] {
+  if (log.length <= n) return log;
+  const newestFirst = log[0]!.at.getTime() >= log[log.length - 1]!.at.getTime();
+  return newestFirst ? log.slice(0, n) : log.slice(log.length - n);
+}
+
+/** The newest log lines as the server sent them: the latest ten, and all of them (at most 50) on request. */
 export function _Journal({ log }: { log: readonly LogLine[] }): JSX.Element {
+  const [all, setAll] = useState(false);
   const lines = log.slice(0, journalLimit);
+  const shown = all ? lines : latestLines(lines, journalShown);
   return (
     <section class="server-journal" aria-labelledby="server-journal-heading">
       <h2 id="server-journal-heading" class={`server-section__heading ${typeClass('subheading')}`}>
@@ -409,18 +438,30 @@ export function _Journal({ log }: { log: readonly LogLine[] }): JSX.Element {
       {lines.length === 0 ? (
         <p class={`server-journal__empty ${typeClass('small')}`}>{tr('Записей пока нет.', 'No entries yet.')}</p>
       ) : (
-        <ol class="server-journal__lines">
-          {lines.map((l, i) => (
-            <li key={i} class={`server-journal__line ${typeClass('mono')}`} data-level={l.level}>
-              <time class="server-journal__time" dateTime={l.at.toISOString()}>
-                {ZFormat.time(l.at)}
-              </time>
-              <span class="server-journal__text" style={{ color: cssColor(levelColor(l.level)) }}>
-                {l.text}
-              </span>
-            </li>
-          ))}
-        </ol>
+        <>
+          <ol id="server-journal-lines" class="server-journal__lines">
+            {shown.map((l, i) => (
+              <li key={i} class={`server-journal__line ${typeClass('mono')}`} data-level={l.level}>
+                <time class="server-journal__time" dateTime={l.at.toISOString()}>
+                  {ZFormat.time(l.at)}
+                </time>
+                <span class="server-journal__text" style={{ color: cssColor(levelColor(l.level)) }}>
+                  {l.text}
+                </span>
+              </li>
+            ))}
+          </ol>
+          {lines.length > journalShown && (
+            <div class="server-journal__more">
+              <ZButton
+                kind="ghost"
+                compact
+                label={all ? tr('Свернуть', 'Show less') : tr(`Показать все (${lines.length})`, `Show all (${lines.length})`)}
+                onTap={() => setAll(!all)}
+              />
+            </div>
+          )}
+        </>
       )}
     </section>
   );

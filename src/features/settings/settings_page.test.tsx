@@ -14,6 +14,7 @@ import { sandbox } from '../../config/sandbox';
 import { HostPlatform, type FilesPort, type Platform } from '../../platform/ports';
 import { nodePlatform } from '../../platform/node/node_platform';
 import { Programs } from '../programs/programs_controller';
+import { SessionEndedNote } from './session_notice';
 import { SettingsPage } from './settings_page';
 
 const NOW = new Date('2026-11-20T10:00:00Z');
@@ -251,6 +252,18 @@ describe('owner sign-in', () => {
     await act(() => vi.waitFor(() => expect(identityOpened).toBe(before + 1)));
     await settle();
   }
+
+  it('after a session that ended on the Server page says so with the sign-in line shown, until the owner signs in again', async () => {
+    SessionEndedNote.leave();
+    render(<SettingsPage />);
+    expect(screen.getByText('Сессия владельца истекла, войдите снова')).toBeTruthy();
+    const before = identityOpened;
+    fireEvent.click(screen.getByRole('button', { name: 'Вход владельца' }));
+    await act(() => vi.waitFor(() => expect(identityOpened).toBe(before + 1)));
+    await settle();
+    expect(session.active).toBe(true);
+    expect(screen.queryByText('Сессия владельца истекла, войдите снова')).toBeNull();
+  });
 
   it('starts the session with the admin exchange and says so', async () => {
     await revealAndSignIn();

@@ -14,10 +14,14 @@ import { mdiLogin, mdiLogout } from '../../ui/icons';
 import { useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { useOnScreen } from '../../ui/hooks/use_on_screen';
+import { ZNotice } from '../../ui/widgets';
 import { Config } from '../../config/config';
 import { HostPlatform } from '../../platform/ports';
 import { Programs } from '../programs/programs_controller';
+import { HandOver } from '../programs/hand_over';
+import { CatalogService } from '../../core/catalog/catalog_service';
 import { PageFrame } from '../common/page_frame';
+import { SessionEndedNote } from './session_notice';
 import './settings_page.css';
 
 // The owner signs in from this page; a popup opens only within the tap, so the flow loads with the page.
@@ -79,14 +83,18 @@ function _SettingRow({ title, explanation, phone, inline = false, titleId, child
 export function SettingsPage(): JSX.Element {
   const settings = AppSettings.instance;
   const session = OwnerSession.instance;
-  useListenable(settings, session);
+  const handOver = HandOver.instance;
+  const catalogService = CatalogService.instance;
+  useListenable(settings, session, handOver, catalogService);
   const phone = useZLayout() === 'phone';
-  const [revealed, setRevealed] = useState(false);
+  // Opened because the owner session ended on the Server page: say so, and keep the sign-in line.
+  const [ended] = useState(() => SessionEndedNote.take());
+  const [revealed, setRevealed] = useState(ended);
   const taps = useRef(0);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Outcomes that arrive after the page left the screen show nothing.
   const onScreen = useOnScreen();
-  const ids = { language: useId(), checks: useId(), outages: useId() };
+  const ids = { language: useId(), checks: useId(), outages: useId(), catalog: useId() };
 
   useEffect(
     () => () => {
@@ -153,6 +161,24 @@ export function SettingsPage(): JSX.Element {
               onChanged={(v) => (settings.notifyIncidents = v)}
             />
           </_SettingRow>
+          {handOver.canChoose && (
+            <_SettingRow
+              title={tr('Каталог файлом', 'The catalog as a file')}
+              explanation={tr(
+                'Подписанный каталог одним файлом: для тех, у кого сервер загрузок заблокирован. Полученный файл проверяется так же, как загруженный.',
+                'The signed catalog as one file, for someone whose network blocks the download server. A file you receive is checked exactly as a download is.',
+              )}
+              phone={phone}
+              titleId={ids.catalog}
+            >
+              <div class="settings-row__buttons" role="group" aria-labelledby={ids.catalog}>
+                {handOver.canShare && catalogService.catalog && (
+                  <ZButton kind="ghost" compact label={tr('Поделиться каталогом', 'Share the catalog')} onTap={() => void handOver.shareCatalog()} />
+                )}
+                <ZButton kind="ghost" compact label={tr('Открыть каталог из файла', 'Open a catalog from a file')} onTap={() => void handOver.openCatalogFile()} />
+              </div>
+            </_SettingRow>
+          )}
         </section>
 
         <hr class="settings-page__divider" />
@@ -178,6 +204,11 @@ export function SettingsPage(): JSX.Element {
               {Config.current.homeDomain}
             </a>
           </p>
+          {ended && !session.active && (
+            <div class="settings-owner-ended">
+              <ZNotice tone="warning" text={tr('Сессия владельца истекла, войдите снова', 'The owner session has expired, sign in again')} />
+            </div>
+          )}
           {showOwner && <_OwnerLoginLine onScreen={onScreen} />}
         </section>
       </div>

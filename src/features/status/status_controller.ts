@@ -93,6 +93,11 @@ export function platformProbeRunner(platform: () => Platform = () => HostPlatfor
   };
 }
 
+/** The services a check of `probes` reports on: each service once, in the order of its first probe, at most 20. */
+function checkedServices(probes: readonly Probe[]): string[] {
+  return [...new Set(probes.map((p) => p.serviceId))].slice(0, maxResults);
+}
+
 let instance: StatusController | undefined;
 
 /** The state behind the Status section: the documents, the network check and the report. */
@@ -126,6 +131,10 @@ export class StatusController extends Listenable {
   private readonly _cacheWriter = new SerialWriter<string>((text) => this._files().writeAtomic(this._cachePath(), text));
   // The exact body of the report started for the current check.
   private _sentBody: string | undefined;
+  // The services the check will try, from the probe list, read for the preview of the report.
+  private _planned: readonly string[] | undefined;
+  private _planning = false;
+  private _planFailed = false;
 
   /** Settles once the preferences and the last good data have been read (or found missing or damaged). */
   readonly ready: Promise<void>;
@@ -181,12 +190,49 @@ export class StatusController extends Listenable {
    */
   get reportBody(): string | undefined {
     if (this._sentBody !== undefined) return this._sentBody;
-    return this._results.length > 0 ? this._nextReport().body : undefined;
+    return this._results.length > 0 ? this._nextReport(this._results).body : undefined;
   }
 
   /** True when `reportBody` is the body of a report already started, not a preview. */
   get reportBodySent(): boolean {
     return this._sentBody !== undefined;
+  }
+
+  /**
+   * Before any check: the body the report will have, built as the real one is, from the services
+   * the check will try, each result standing as `true` until the check gives it; undefined until
+   * the probe list has been read (`planReport`).
+   */
+  get reportPlan(): string | undefined {
+    if (this._planned === undefined) return undefined;
+    return this._nextReport(this._planned.map((serviceId) => ({ serviceId, ok: true }))).body;
+  }
+
+  /** The probe list for the preview is being read. */
+  get planning(): boolean {
+    return this._planning;
+  }
+
+  /** The last reading of the probe list for the preview failed or gave no probes. */
+  get planFailed(): boolean {
+    return this._planFailed;
+  }
+
+  /** Reads the probe list once, so the report can be shown before a check; a call while one runs, or after one succeeded, does nothing. */
+  async planReport(): Promise<void> {
+    if (this._planning || this._planned !== undefined) return;
+    this._planning = true;
+    this._planFailed = false;
+    this.notify();
+    try {
+      const ids = checkedServices(await this._api().probes());
+      if (ids.length > 0) this._planned = ids;
+      else this._planFailed = true;
+    } catch {
+      this._planFailed = true;
+    }
+    this._planning = false;
+    this.notify();
   }
 
   /** Loads the status document, then history and incidents; never rejects. */
@@ -243,9 +289,9 @@ export class StatusController extends Listenable {
         const before = byService.get(p.serviceId);
         byService.set(p.serviceId, before === undefined ? outcomes[i] : before && outcomes[i]);
       });
-      this._results = Object.freeze(
-        [...byService].slice(0, maxResults).map(([serviceId, ok]) => Object.freeze({ serviceId, ok })),
-      );
+      const ids = checkedServices(probes);
+      this._results = Object.freeze(ids.map((serviceId) => Object.freeze({ serviceId, ok: byService.get(serviceId)! })));
+      if (ids.length > 0) this._planned = ids;
       if (this._results.length === 0) this._probesFailed = true;
     } catch {
       this._probesFailed = true;
@@ -278,7 +324,7 @@ export class StatusController extends Listenable {
     if (!this._sendReport) return;
     this._reported = true;
     this._reportState = 'sending';
-    const { version, platform, map, body } = this._nextReport();
+    const { version, platform, map, body } = this._nextReport(this._results);
     this._sentBody = body;
     this.notify();
     try {
@@ -290,9 +336,9 @@ export class StatusController extends Listenable {
     this.notify();
   }
 
-  // What the next report sends, from the current results; the body is the one the client will post.
-  private _nextReport(): { version: string; platform: string; map: ReadonlyMap<string, boolean>; body: string } {
-    const map = new Map(this._results.map((r) => [r.serviceId, r.ok] as const));
+  // What a report of `results` sends; the body is the one the client will post.
+  private _nextReport(results: readonly NetResult[]): { version: string; platform: string; map: ReadonlyMap<string, boolean>; body: string } {
+    const map = new Map(results.map((r) => [r.serviceId, r.ok] as const));
     let version = '';
     try {
       version = (this._deps.hubVersion ?? (() => Programs.instance.hubVersion))();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { LocalText } from '../../core/catalog/catalog';
 import type { StatusApi } from '../../core/status/status_api';
 import { HistoryDay, Incident, Probe, ServiceStatus, StatusSnapshot, type SvcState } from '../../core/status/status_models';
@@ -68,11 +68,23 @@ function useEnglish(): void {
   AppSettings.resetForTests(s);
 }
 
-/** Lets promises settle and the once-per-frame re-render run. */
+/** The status line under the verdict: its text and the colour of its dot. */
+function statusLine(): { text: string; dot: string } {
+  const line = document.querySelector('.status-main__line')!;
+  const dot = line.querySelector<HTMLElement>('.z-dot')!;
+  return { text: line.querySelector('.status-main__facts')!.textContent!, dot: (dot.style.background || dot.style.boxShadow).replace(/ /g, '') };
+}
+
+/**
+ * Lets promises settle and the once-per-frame re-render run; a second round for the sections that
+ * follow the first frame with data, which its effect (run as the first round ends) sends for.
+ */
 async function settle(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(20);
-  });
+  for (let i = 0; i < 2; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+  }
 }
 
 beforeEach(() => {
@@ -113,6 +125,21 @@ describe('what the page shows', () => {
     expect(screen.getByText('проверено 5 минут назад')).toBeTruthy();
   });
 
+  it('draws the verdict, history and services first, the check from the network and the past incidents in the frame after', async () => {
+    render(<StatusPage />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+    expect(document.querySelectorAll('.status-strip__bar')).toHaveLength(30);
+    expect(document.querySelector('.status-services__row')).not.toBeNull();
+    expect(document.getElementById('net-heading')).toBeNull();
+    expect(document.getElementById('past-heading')).toBeNull();
+    await settle();
+    expect(document.getElementById('net-heading')!.textContent).toBe('Из вашей сети');
+    expect(document.getElementById('past-heading')!.textContent).toBe('Прошлые сбои');
+  });
+
   it.each([
     [false, 'Нет сети', 'Проверьте подключение к интернету и попробуйте ещё раз.'],
     [true, 'Сервис состояния пока недоступен', 'Скоро он заработает. Остальные разделы Vav это не затрагивает.'],
@@ -147,10 +174,31 @@ describe('what the page shows', () => {
     });
     expect(api.status).toHaveBeenCalledTimes(2);
     expect(refresh.getAttribute('aria-busy')).toBeNull();
+    expect(statusLine().text).toBe('проверено 6 минут назад');
+    expect(statusLine().dot).toBe('rgb(74,222,128)');
     pending.reject(new Error('offline'));
     await settle();
     expect(screen.getByText('Нет сети. Показаны данные от 12:00.')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1, name: 'Все сервисы работают' })).toBeTruthy();
+    // One story: no live green dot, no "checked 1 min ago" beside "no connection".
+    expect(statusLine()).toEqual({ text: 'Нет сети. Показаны данные от 12:00.', dot: 'rgba(245,230,234,0.42)' });
+    expect(screen.queryByText(/проверено/)).toBeNull();
+  });
+
+  it('keeps the incident time beside the stale notice, and is live again after a good load', async () => {
+    const open = new Incident('o', 'site', 'down', new Date('2026-03-10T11:20:00+03:00'));
+    api.status.mockResolvedValue(snapshot([svc('site', 'down', 'down', 120)], [open]));
+    render(<StatusPage />);
+    await settle();
+    expect(statusLine().text).toBe('Сбой с 11:20 · проверено 5 минут назад');
+    api.status.mockRejectedValue(new Error('no'));
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    await settle();
+    expect(statusLine().text).toBe('Сбой с 11:20 · Сервис состояния не отвечает. Показаны данные от 12:00.');
+    api.status.mockResolvedValue(snapshot([svc('site', 'ok', 'ok', 120)]));
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    await settle();
+    expect(statusLine()).toEqual({ text: 'проверено 5 минут назад', dot: 'rgb(74,222,128)' });
   });
 
   it('opens a start without network with the kept data, its day and time in the notice', async () => {
@@ -232,9 +280,11 @@ describe('history strip', () => {
     useEnglish();
     const { container } = render(<StatusPage />);
     await settle();
-    const strip = screen.getByRole('img', { name: '30 days: 2 without incidents, 1 slow, 1 with incidents' });
+    const strip = screen.getByRole('group', { name: '30 days: 2 without incidents, 1 slow, 1 with incidents' });
     expect(strip.querySelectorAll('[data-day]')).toHaveLength(30);
-    expect(container.querySelectorAll('[role="img"]')).toHaveLength(1);
+    expect(container.querySelectorAll('.status-strip [role="group"]')).toHaveLength(1);
+    // Each day is named for screen readers by its tip.
+    expect(within(strip).getAllByRole('button')[28]!.getAttribute('aria-label')).toBe('Mar 9: incident');
     fireEvent.click(strip.querySelector('[data-day="28"]')!);
     expect(screen.getByRole('tooltip').textContent).toBe('Mar 9: incident');
     fireEvent.click(strip.querySelector('[data-day="24"]')!);
@@ -243,6 +293,97 @@ describe('history strip', () => {
       await vi.advanceTimersByTimeAsync(5_000);
     });
     expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});
+
+describe('history strip tips that tell what happened', () => {
+  const tip = () => screen.queryByRole('tooltip')?.textContent ?? null;
+  const bar = (i: number) => document.querySelector<HTMLElement>(`.status-strip__bars [data-day="${i}"]`)!;
+  const at = (t: string) => new Date(`${t}+03:00`);
+
+  it.each<[string, 'ru' | 'en', Incident[], Incident[], string]>([
+    [
+      'a closed incident',
+      'ru',
+      [new Incident('a', 'vpn-connect', 'down', at('2026-03-09T10:00:00'), at('2026-03-09T10:35:00'))],
+      [],
+      '9 мар: подключение к TavroVPN — сбой 35 мин',
+    ],
+    [
+      'two of one service, and another service',
+      'ru',
+      [
+        new Incident('a', 'vpn-connect', 'down', at('2026-03-09T10:00:00'), at('2026-03-09T10:10:00')),
+        new Incident('b', 'vpn-connect', 'down', at('2026-03-09T15:00:00'), at('2026-03-09T15:25:00')),
+        new Incident('c', 'site', 'blocked', at('2026-03-09T18:00:00'), at('2026-03-09T21:05:00')),
+      ],
+      [],
+      '9 мар: сервис site — блокировка 3 ч 5 мин; подключение к TavroVPN — сбой 2 раза, 35 мин',
+    ],
+    [
+      'one still going on, in the present tense',
+      'ru',
+      [],
+      [new Incident('o', 'notes-sync', 'slow', at('2026-03-09T23:10:00'))],
+      '9 мар: синхронизация TavroNotes — отвечает медленно с 23:10',
+    ],
+    [
+      'in English',
+      'en',
+      [new Incident('a', 'vpn-connect', 'down', at('2026-03-09T10:00:00'), at('2026-03-09T10:35:00'))],
+      [new Incident('o', 'tg-proxy', 'down', at('2026-03-08T22:00:00'))],
+      'Mar 9: Telegram proxy — down now, since 22:00; TavroVPN connection — down 35 min',
+    ],
+  ])('names the services and what happened that day: %s', async (_, lang, incidents, active, text) => {
+    if (lang === 'en') useEnglish();
+    api.history.mockResolvedValue([new HistoryDay('2026-03-09', 'down')]);
+    api.incidents.mockResolvedValue(incidents);
+    api.status.mockResolvedValue(snapshot([svc('site', 'ok', 'ok')], active));
+    render(<StatusPage />);
+    await settle();
+    fireEvent.click(bar(28));
+    expect(tip()).toBe(text);
+    expect(bar(28).getAttribute('aria-label')).toBe(text);
+  });
+
+  it('closes a held tip on a tap outside the strip, not on one inside it', async () => {
+    api.history.mockResolvedValue([new HistoryDay('2026-03-09', 'down')]);
+    render(<StatusPage />);
+    await settle();
+    fireEvent.click(bar(28));
+    expect(tip()).toBe('9 мар: был сбой');
+    fireEvent.pointerDown(bar(20));
+    fireEvent.click(bar(20));
+    expect(tip()).toBe('1 мар: нет данных');
+    fireEvent.pointerDown(document.querySelector('.status-main__title')!);
+    expect(tip()).toBeNull();
+  });
+
+  it('is one stop for the keyboard: the arrows, Home and End move between the days, each showing its tip', async () => {
+    api.history.mockResolvedValue([new HistoryDay('2026-03-10', 'ok'), new HistoryDay('2026-03-09', 'down')]);
+    useEnglish();
+    render(<StatusPage />);
+    await settle();
+    const stops = [...document.querySelectorAll<HTMLElement>('.status-strip__bar')].filter((b) => b.tabIndex === 0);
+    expect(stops).toEqual([bar(29)]);
+    act(() => bar(29).focus());
+    expect(tip()).toBe('Mar 10: no incidents');
+    fireEvent.keyDown(bar(29), { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(bar(28));
+    expect(tip()).toBe('Mar 9: incident');
+    expect(bar(28).tabIndex).toBe(0);
+    expect(bar(29).tabIndex).toBe(-1);
+    fireEvent.keyDown(bar(28), { key: 'Home' });
+    expect(document.activeElement).toBe(bar(0));
+    expect(tip()).toBe('Feb 9: no data');
+    fireEvent.keyDown(bar(0), { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(bar(0));
+    fireEvent.keyDown(bar(0), { key: 'End' });
+    expect(document.activeElement).toBe(bar(29));
+    fireEvent.keyDown(bar(29), { key: 'Escape' });
+    expect(tip()).toBeNull();
+    act(() => bar(29).blur());
+    expect(tip()).toBeNull();
   });
 });
 
@@ -329,9 +470,13 @@ describe('slow and down without colour', () => {
 
 describe('arrangement', () => {
   it.each([
-    [1280, 864, 'wide'],
-    [1280, 863, 'column'],
-    [800, 1000, 'wide'],
+    [1280, 704, 'wide'],
+    [1280, 703, 'column'],
+    // A tablet of 768 beside its narrow rail of 88, inside margins of 32 and 32.
+    [768, 680, 'wide'],
+    [834, 746, 'wide'],
+    [760, 663, 'column'],
+    [720, 632, 'column'],
     [719, 1000, 'column'],
   ])('window %i, page area %i: %s', async (windowWidth, area, arrangement) => {
     setWindowWidth(windowWidth);
@@ -347,13 +492,15 @@ describe('arrangement', () => {
     const page = container.querySelector('.status-page')!;
     setPageWidth(900);
     expect(page.getAttribute('data-arrangement')).toBe('wide');
-    setPageWidth(700);
+    setPageWidth(650);
     expect(page.getAttribute('data-arrangement')).toBe('column');
   });
 
-  it('matches isWideArrangement at the 760-pixel edge', () => {
-    expect(isWideArrangement('tablet', 864)).toBe(true);
-    expect(isWideArrangement('tablet', 863)).toBe(false);
+  it('matches isWideArrangement at the 600-pixel edge of the content column', () => {
+    expect(isWideArrangement('tablet', 664)).toBe(true);
+    expect(isWideArrangement('tablet', 663)).toBe(false);
+    expect(isWideArrangement('desktop', 704)).toBe(true);
+    expect(isWideArrangement('desktop', 703)).toBe(false);
     expect(isWideArrangement('phone', 2000)).toBe(false);
   });
 });
@@ -457,7 +604,69 @@ describe('network section', () => {
     expect(screen.getByRole('button', { name: 'Проверить ещё раз' })).toBeTruthy();
   });
 
-  it('unfolds the next report before sending and the sent one after, and says nothing else leaves', async () => {
+  const unfold = async (): Promise<HTMLDetailsElement> => {
+    const details = document.querySelector<HTMLDetailsElement>('details.status-net__body')!;
+    details.open = true;
+    details.dispatchEvent(new Event('toggle'));
+    await settle();
+    return details;
+  };
+
+  it('before any check shows the body the report will have, with the services the check will try', async () => {
+    api.probes.mockResolvedValue([
+      new Probe('site', true, 'tavro.localhost', 443),
+      new Probe('tg-proxy', false, 'tg.tavro.localhost', 1),
+      new Probe('site', false, 'tavro.localhost', 80),
+    ]);
+    controller = new StatusController({ api, hasNetwork: async () => true, files: noFiles, prefsPath: 'p.json', hubVersion: () => '2.0.1', probeRunner: async (p) => p.serviceId === 'site' });
+    StatusController.resetForTests(controller);
+    await controller.setSendReport(true);
+    render(<StatusPage />);
+    await settle();
+    expect(api.probes).not.toHaveBeenCalled();
+    const details = await unfold();
+    expect(api.probes).toHaveBeenCalledTimes(1);
+    expect(details.textContent).toContain('Так выглядит отчёт. Результаты подставит проверка из вашей сети:');
+    const preview = document.getElementById('report-body')!.textContent!;
+    expect(preview).toBe(
+      [
+        '{',
+        '  "results": [',
+        '    { "serviceId": "site", "ok": <результат проверки> },',
+        '    { "serviceId": "tg-proxy", "ok": <результат проверки> }',
+        '  ],',
+        '  "platform": "android",',
+        '  "hubVersion": "2.0.1"',
+        '}',
+      ].join('\n'),
+    );
+
+    // The body the check then sends is the one shown, results aside.
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить из моей сети' }));
+    await settle();
+    expect(api.report).toHaveBeenCalledTimes(1);
+    const sent = document.getElementById('report-body')!.textContent!;
+    expect(sent).toBe('{"results":[{"serviceId":"site","ok":true},{"serviceId":"tg-proxy","ok":false}],"platform":"android","hubVersion":"2.0.1"}');
+    const resultsAside = (text: string) => JSON.parse(text.replace(/<результат проверки>/g, 'null'), (k, v: unknown) => (k === 'ok' ? null : v));
+    expect(resultsAside(preview)).toEqual(resultsAside(sent));
+    expect(details.textContent).toContain('Отправлен ровно этот текст:');
+  });
+
+  it('says so when the probe list for the preview cannot be read, and reads it again on the next unfolding', async () => {
+    api.probes.mockRejectedValue(new Error('no'));
+    render(<StatusPage />);
+    await settle();
+    const details = await unfold();
+    expect(details.textContent).toContain('Список проверок сейчас недоступен. Попробуйте позже.');
+    expect(document.getElementById('report-body')).toBeNull();
+    api.probes.mockResolvedValue([new Probe('site', true, 'tavro.localhost', 443)]);
+    details.open = false;
+    details.dispatchEvent(new Event('toggle'));
+    await unfold();
+    expect(document.getElementById('report-body')!.textContent).toContain('"serviceId": "site"');
+  });
+
+  it('shows the next report laid out to be read, the sent one exactly, and says nothing else leaves', async () => {
     api.probes.mockResolvedValue([new Probe('site', true, 'tavro.localhost', 443)]);
     controller = new StatusController({ api, hasNetwork: async () => true, files: noFiles, prefsPath: 'p.json', hubVersion: () => '2.0.1', probeRunner: async () => true });
     StatusController.resetForTests(controller);
@@ -466,15 +675,15 @@ describe('network section', () => {
     const details = document.querySelector<HTMLDetailsElement>('details.status-net__body')!;
     expect(details.open).toBe(false);
     expect(details.querySelector('summary')!.textContent).toBe('Что будет отправлено');
-    expect(details.textContent).toContain('Отчёт состоит из результатов проверки, поэтому появится здесь после неё.');
     expect(details.textContent).toContain('Больше ничего с устройства не отправляется.');
-    expect(document.getElementById('report-body')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Проверить из моей сети' }));
     await settle();
     const body = '{"results":[{"serviceId":"site","ok":true}],"platform":"android","hubVersion":"2.0.1"}';
-    expect(document.getElementById('report-body')!.textContent).toBe(body);
-    expect(details.textContent).toContain('Следующий отчёт отправит ровно этот текст:');
+    expect(document.getElementById('report-body')!.textContent).toBe(
+      ['{', '  "results": [', '    { "serviceId": "site", "ok": true }', '  ],', '  "platform": "android",', '  "hubVersion": "2.0.1"', '}'].join('\n'),
+    );
+    expect(details.textContent).toContain('Следующий отчёт отправит эти данные:');
 
     fireEvent.click(document.getElementById('report-toggle')!.querySelector('span')!);
     await settle();

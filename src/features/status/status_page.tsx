@@ -3,14 +3,17 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { tr } from '../../core/l10n/l10n';
 import { AppSettings } from '../../core/state/settings';
 import type { ServiceStatus, StatusSnapshot, SvcState } from '../../core/status/status_models';
-import { cssColor, typeClass, ZPalette, type Argb, type ZLayout } from '../../ui/theme/theme';
+import { cssColor, typeClass, zContentWidth, ZPalette, type Argb, type ZLayout } from '../../ui/theme/theme';
 import { ZButton } from '../../ui/controls';
 import { GlassPanel } from '../../ui/glass';
 import { mdiCloudOffOutline, mdiRefresh, mdiWifiOff, ZIcon } from '../../ui/icons';
+import { afterNextPaint } from '../../ui/after_paint';
 import { useElementSize, useZLayout } from '../../ui/hooks/use_layout';
 import { useListenable } from '../../ui/hooks/use_listenable';
 import { ZDot, ZLoading, type ZDotShape } from '../../ui/widgets';
 import { HostPlatform } from '../../platform/ports';
+import { framePadding, frameSideMargins } from '../common/page_frame';
+import { dayIncidentTip } from './day_tip';
 import { StatusController } from './status_controller';
 import {
   agoText,
@@ -36,16 +39,23 @@ import './status_page.css';
 /** How often the page reloads silently while it is shown. */
 export const reloadEveryMs = 60_000;
 
-/** Page width inside the margins from which the main view and the side column stand side by side. */
-export const wideFromPx = 760;
+/**
+ * Width of the content column from which the main view and the side column stand side by side:
+ * a tablet of 768 pixels beside its narrow rail has it.
+ */
+export const wideFromPx = 600;
 
-const wideMargins = 48 + 56;
 const tipOnTapMs = 4_000;
 const hoverDelayMs = 400;
 
+/** The content column's width in a page area `pageWidth` pixels wide: inside the margins, at most the shared content width. */
+export function contentWidth(layout: ZLayout, pageWidth: number): number {
+  return Math.min(pageWidth - frameSideMargins(layout), zContentWidth);
+}
+
 /** True when a page area `pageWidth` pixels wide, in a window of class `layout`, takes the two-column arrangement. */
 export function isWideArrangement(layout: ZLayout, pageWidth: number): boolean {
-  return layout !== 'phone' && pageWidth - wideMargins >= wideFromPx;
+  return layout !== 'phone' && contentWidth(layout, pageWidth) >= wideFromPx;
 }
 
 /** The reply time of the services table: "нет" / "none", "850 мс" / "850 ms", "1,2 с" / "1.2 s". */
@@ -107,6 +117,15 @@ export function StatusPage(): JSX.Element {
   }, []);
 
   const snapshot = c.snapshot;
+  // The first frame with data shows the verdict, the history and the services; the check from the
+  // device's network and the past incidents (below them on a phone) follow once it is on screen:
+  // the whole page's render, style and layout in one frame was a task too long for a slow phone.
+  const [rest, setRest] = useState(false);
+  const hasData = snapshot !== undefined;
+  useEffect(() => {
+    if (!hasData || rest) return;
+    return afterNextPaint(() => setRest(true));
+  }, [hasData, rest]);
   const wide = snapshot !== undefined && isWideArrangement(layout, width);
   let body: ComponentChildren;
   if (!snapshot) {
@@ -116,8 +135,8 @@ export function StatusPage(): JSX.Element {
       <div class="status-page__wide">
         <_Main snapshot={snapshot} phone={phone} />
         <aside class="status-page__side">
-          <_NetworkSection snapshot={snapshot} />
-          <_PastIncidents snapshot={snapshot} />
+          {rest && <_NetworkSection snapshot={snapshot} />}
+          {rest && <_PastIncidents snapshot={snapshot} />}
         </aside>
       </div>
     );
@@ -125,18 +144,20 @@ export function StatusPage(): JSX.Element {
     body = (
       <div class="status-page__column" style={{ gap: phone ? '24px' : '32px' }}>
         <_Main snapshot={snapshot} phone={phone} />
-        <_NetworkSection snapshot={snapshot} />
-        <_PastIncidents snapshot={snapshot} />
+        {rest && <_NetworkSection snapshot={snapshot} />}
+        {rest && <_PastIncidents snapshot={snapshot} />}
       </div>
     );
   }
   return (
     <div
       ref={root}
-      class={phone ? 'status-page status-page--phone' : 'status-page'}
+      class={`status-page status-page--${layout}`}
+      style={{ ...framePadding(layout) }}
       data-arrangement={snapshot ? (wide ? 'wide' : 'column') : 'none'}
     >
-      {body}
+      {/* The content column every section shares. */}
+      <div class="z-page-frame__column">{body}</div>
     </div>
   );
 }
@@ -186,7 +207,6 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
   const verdict = verdictOf(snapshot);
   const at = HostPlatform.now();
   const age = Math.max(0, at.getTime() - snapshot.checkedAt.getTime());
-  const facts = [verdict.since, tr('проверено ', 'checked ') + agoText(age)].filter((s): s is string => !!s);
   let stale: string | null = null;
   if (c.problem) {
     const t = dataTime(c.loadedAt ?? snapshot.checkedAt, at);
@@ -198,11 +218,24 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
             `The status service is not responding. Showing data from ${t}.`,
           );
   }
+  // Data that could not be renewed is not live: its dot is the one of unknown state, and the line
+  // says from when it is instead of how fresh it would be.
+  const facts = stale
+    ? [verdict.since].filter((x): x is string => !!x)
+    : [verdict.since, tr('проверено ', 'checked ') + agoText(age)].filter((x): x is string => !!x);
   return (
     <section class="status-main" aria-labelledby="status-title">
       <div class="status-main__line">
-        <Dot state={verdict.state} />
-        <p class={`status-main__facts ${typeClass('smallFigures')}`}>{facts.join(' · ')}</p>
+        <Dot state={stale ? 'unknown' : verdict.state} />
+        <p class={`status-main__facts ${typeClass('smallFigures')}`}>
+          {facts.join(' · ')}
+          {stale && facts.length > 0 ? ' · ' : null}
+          {stale && (
+            <span class="status-main__stale" role="status">
+              {stale}
+            </span>
+          )}
+        </p>
         <ZButton
           kind="ghost"
           compact
@@ -212,17 +245,12 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
           onTap={() => void c.refresh()}
         />
       </div>
-      {stale && (
-        <p class="status-main__stale" role="status">
-          {stale}
-        </p>
-      )}
       <h1 id="status-title" class={`status-main__title ${typeClass(phone ? 'title' : 'display')}`}>
         {verdict.title}
       </h1>
       <p class="status-main__lead">{verdict.lead}</p>
       <GlassPanel class="status-main__panel">
-        <_HistoryStrip phone={phone} at={at} />
+        <_HistoryStrip phone={phone} at={at} snapshot={snapshot} />
         <_Services snapshot={snapshot} phone={phone} />
       </GlassPanel>
     </section>
@@ -230,16 +258,26 @@ export function _Main({ snapshot, phone }: { snapshot: StatusSnapshot; phone: bo
 }
 
 /**
- * The last 30 days as one row of coloured bars. A tap or click shows a day's tip, on another bar
- * switches to that day and on the same bar closes it; a mouse resting on a bar previews its tip
- * while none is held open, and never changes what a click does.
+ * The last 30 days as one row of coloured bars, each a button named by its day's tip. A tap or
+ * click shows a day's tip, on another bar switches to that day and on the same bar or anywhere
+ * outside the strip closes it; a mouse resting on a bar previews its tip while none is held open.
+ * The row is one stop for the keyboard: the arrows, Home and End move between the days, and the
+ * focused day shows its tip.
  */
-export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.Element {
+export function _HistoryStrip({ phone, at, snapshot }: { phone: boolean; at: Date; snapshot?: StatusSnapshot }): JSX.Element {
   const c = StatusController.instance;
   const days = historyDays(c.history, at);
-  // The bar whose tip a tap holds open, and the one a resting mouse previews.
+  const incidents = mergeIncidents(c.incidents, snapshot?.active ?? []);
+  const tips = days.map((d) => dayIncidentTip(d, incidents, snapshot, at));
+  // The bar whose tip a tap holds open, the one a resting mouse previews, the one with focus.
   const [held, setHeld] = useState<number | null>(null);
   const [preview, setPreview] = useState<number | null>(null);
+  const [focused, setFocused] = useState<number | null>(null);
+  // Where the keyboard enters the row: the day last focused, today at first.
+  const [stop, setStop] = useState(days.length - 1);
+  const strip = useRef<HTMLDivElement>(null);
+  // A bar focused by a press shows what the press does, not the keyboard's tip on focus.
+  const pressing = useRef(false);
   const heldTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const clear = (t: { current: ReturnType<typeof setTimeout> | null }): void => {
@@ -250,6 +288,18 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
     clear(heldTimer);
     clear(hoverTimer);
   }, []);
+  useEffect(() => {
+    if (held === null) return;
+    // A tap anywhere outside the strip puts the held tip away.
+    const away = (e: PointerEvent): void => {
+      if (!strip.current?.contains(e.target as Node)) {
+        clear(heldTimer);
+        setHeld(null);
+      }
+    };
+    document.addEventListener('pointerdown', away, true);
+    return () => document.removeEventListener('pointerdown', away, true);
+  }, [held]);
   const tap = (i: number): void => {
     clear(hoverTimer);
     clear(heldTimer);
@@ -268,15 +318,31 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
     if (preview !== null) setPreview(i);
     else hoverTimer.current = setTimeout(() => setPreview(i), hoverDelayMs);
   };
-  const shown = held ?? preview;
+  const move = (e: KeyboardEvent, i: number): void => {
+    pressing.current = false;
+    const to =
+      e.key === 'ArrowLeft' ? i - 1 : e.key === 'ArrowRight' ? i + 1 : e.key === 'Home' ? 0 : e.key === 'End' ? days.length - 1 : null;
+    if (e.key === 'Escape') {
+      clear(heldTimer);
+      setHeld(null);
+      setFocused(null);
+      return;
+    }
+    if (to === null) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(days.length - 1, to));
+    strip.current?.querySelector<HTMLElement>(`[data-day="${next}"]`)?.focus();
+  };
+  const shown = focused ?? held ?? preview;
   const tipDay = shown === null ? undefined : days[shown];
   return (
-    <div class="status-strip">
+    <div class="status-strip" ref={strip}>
       <div class="status-strip__wrap">
         <div
           class="status-strip__bars"
-          role="img"
+          role="group"
           aria-label={historySummary(days)}
+          onPointerDown={() => (pressing.current = true)}
           onPointerLeave={(e) => {
             if (e.pointerType === 'touch') return;
             clear(hoverTimer);
@@ -284,13 +350,26 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
           }}
         >
           {days.map((d, i) => (
-            <div
+            <button
+              type="button"
               key={i}
               class={`status-strip__bar${d.state === 'slow' ? ' status-strip__bar--slow' : ''}${i === shown ? ' status-strip__bar--shown' : ''}`}
               data-day={i}
               data-state={d.state ?? 'none'}
+              tabIndex={i === stop ? 0 : -1}
+              aria-label={tips[i]}
+              aria-describedby={i === shown ? 'status-strip-tip' : undefined}
               style={{ backgroundColor: cssColor(dayColor(d.state)) }}
-              onClick={() => tap(i)}
+              onClick={() => {
+                pressing.current = false;
+                tap(i);
+              }}
+              onFocus={() => {
+                setStop(i);
+                if (!pressing.current) setFocused(i);
+              }}
+              onBlur={() => setFocused((f) => (f === i ? null : f))}
+              onKeyDown={(e) => move(e, i)}
               onPointerEnter={(e) => {
                 if (e.pointerType !== 'touch') hover(i);
               }}
@@ -299,13 +378,14 @@ export function _HistoryStrip({ phone, at }: { phone: boolean; at: Date }): JSX.
         </div>
         {tipDay && (
           <div
+            id="status-strip-tip"
             class="status-strip__tip z-tip"
             role="tooltip"
             data-held={held !== null ? 'true' : 'false'}
             // Kept inside the strip: the first and last bars anchor the tip at their own edge.
             style={tipPosition(shown ?? 0, days.length)}
           >
-            {dayTip(tipDay.date, tipDay.state)}
+            {tips[shown!]}
           </div>
         )}
       </div>
@@ -491,31 +571,81 @@ export function _NetworkSection({ snapshot }: { snapshot: StatusSnapshot | undef
   );
 }
 
-/** Unfolds the exact text of the report: the one the next check would send, or the one sent. */
+/**
+ * The report's body laid out to be read: its fields one a line, each result on a line of its own,
+ * wrapping between words. A preview made before a check marks each result as the check's to give.
+ */
+export function readableReport(body: string, beforeCheck: boolean): string {
+  const doc = JSON.parse(body) as Record<string, unknown>;
+  const inline = (v: unknown): string =>
+    typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? `{ ${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}: ${JSON.stringify(x)}`).join(', ')} }`
+      : JSON.stringify(v);
+  const fields = Object.entries(doc);
+  const lines = ['{'];
+  fields.forEach(([key, value], i) => {
+    const comma = i < fields.length - 1 ? ',' : '';
+    if (!Array.isArray(value)) {
+      lines.push(`  ${JSON.stringify(key)}: ${inline(value)}${comma}`);
+      return;
+    }
+    lines.push(`  ${JSON.stringify(key)}: [`);
+    value.forEach((item, j) => lines.push(`    ${inline(item)}${j < value.length - 1 ? ',' : ''}`));
+    lines.push(`  ]${comma}`);
+  });
+  lines.push('}');
+  const text = lines.join('\n');
+  if (!beforeCheck) return text;
+  const mark = tr('<результат проверки>', '<result of the check>');
+  return text.replace(/"ok": true/g, `"ok": ${mark}`);
+}
+
+/**
+ * Unfolds what the report sends: before a check, its body with the services the check will
+ * try; once there are results, the body the next report would send; after sending, the exact
+ * text that was sent.
+ */
 export function _ReportBody(): JSX.Element {
   const c = StatusController.instance;
   const body = c.reportBody;
+  let lead: string;
+  let shown: string | null = null;
+  let exact = false;
+  if (body !== undefined && c.reportBodySent) {
+    lead = tr('Отправлен ровно этот текст:', 'This exact text was sent:');
+    shown = body;
+    exact = true;
+  } else if (body !== undefined) {
+    lead = tr('Следующий отчёт отправит эти данные:', 'The next report sends this:');
+    shown = readableReport(body, false);
+  } else if (c.reportPlan !== undefined) {
+    lead = tr(
+      'Так выглядит отчёт. Результаты подставит проверка из вашей сети:',
+      'This is what the report looks like. The check from your network fills in the results:',
+    );
+    shown = readableReport(c.reportPlan, true);
+  } else if (c.planFailed && !c.planning) {
+    lead = tr('Список проверок сейчас недоступен. Попробуйте позже.', 'The list of checks is not available right now. Try again later.');
+  } else {
+    lead = tr('Загружаем список проверок…', 'Loading the list of checks…');
+  }
   return (
-    <details class="status-net__body">
+    <details
+      class="status-net__body"
+      onToggle={(e) => {
+        // The services a check will try come from the probe list, read when the body is first unfolded.
+        if ((e.currentTarget as HTMLDetailsElement).open) void c.planReport();
+      }}
+    >
       <summary class={typeClass('caption')}>{tr('Что будет отправлено', 'What will be sent')}</summary>
-      {body === undefined ? (
-        <p class={`status-net__body-text ${typeClass('caption')}`}>
-          {tr(
-            'Отчёт состоит из результатов проверки, поэтому появится здесь после неё.',
-            'The report is made of the check results, so it appears here after a check.',
-          )}
-        </p>
-      ) : (
-        <>
-          <p class={`status-net__body-text ${typeClass('caption')}`}>
-            {c.reportBodySent
-              ? tr('Отправлен ровно этот текст:', 'This exact text was sent:')
-              : tr('Следующий отчёт отправит ровно этот текст:', 'The next report sends exactly this text:')}
-          </p>
-          <pre id="report-body" class="status-net__body-json">
-            {body}
-          </pre>
-        </>
+      <p class={`status-net__body-text ${typeClass('caption')}`}>{lead}</p>
+      {shown !== null && (
+        <pre id="report-body" class={exact ? 'status-net__body-json status-net__body-json--exact' : 'status-net__body-json'}>
+          {exact
+            ? shown
+            : // Each quoted text stays whole ("tg-proxy" never breaks at its hyphen); lines wrap at the spaces between.
+              shown.split(/("(?:[^"\\]|\\.)*")/).map((part, i) => (i % 2 === 1 ? <span class="status-net__body-token">{part}</span> : part))}
+        </pre>
       )}
       <p class={`status-net__body-text ${typeClass('caption')}`}>
         {tr('Больше ничего с устройства не отправляется.', 'Nothing else leaves the device.')}
@@ -532,7 +662,7 @@ export function _PastIncidents({ snapshot }: { snapshot: StatusSnapshot | undefi
   const groups = groupIncidents(mergeIncidents(c.incidents, snapshot?.active ?? [])).slice(0, shownGroups);
   return (
     <section class="status-past" aria-labelledby="past-heading">
-      <h2 id="past-heading" class={`status-past__heading ${typeClass('bodyStrong')}`}>
+      <h2 id="past-heading" class={`status-past__heading ${typeClass('subheading')}`}>
         {tr('Прошлые сбои', 'Past incidents')}
       </h2>
       {groups.length === 0 ? (

@@ -8,6 +8,8 @@ import { ownerSessionFileName } from '../../core/admin/owner_session';
 import { ownerRedirectUri } from '../../core/admin/owner_login';
 import { allowedPackage, installTimeoutMs, uninstallTimeoutMs } from '../../core/install/android_installer';
 import { packagesMethods, packagesOutcomeEvent } from '../plugins/tavro_packages';
+import { filesMethods, incomingEvent } from '../plugins/tavro_files';
+import { bundleType } from '../../core/catalog/catalog_bundle';
 import { tavroKeysErrors, TavroKeysWeb } from '../plugins/tavro_keys';
 import { ANDROID_DATA_DIR } from './android_files';
 
@@ -52,6 +54,7 @@ const plugins = [
   { name: 'TavroPackages', java: 'TavroPackagesPlugin', doc: 'docs/packages-channel.md', ts: 'tavro_packages' },
   { name: 'TavroNet', java: 'TavroNetPlugin', doc: 'docs/tavro-net.md', ts: 'tavro_net' },
   { name: 'TavroKeys', java: 'TavroKeysPlugin', doc: 'docs/tavro-keys.md', ts: 'tavro_keys' },
+  { name: 'TavroFiles', java: 'TavroFilesPlugin', doc: 'docs/tavro-files.md', ts: 'tavro_files' },
 ];
 
 describe('the Android plugins', () => {
@@ -61,7 +64,7 @@ describe('the Android plugins', () => {
     expect(read(p.doc)).toContain(`**\`${p.name}\`**`);
   });
 
-  it('MainActivity registers the three before the bridge is built, and leaves back and lifecycle to @capacitor/app', () => {
+  it('MainActivity registers our plugins before the bridge is built, and leaves back and lifecycle to @capacitor/app', () => {
     const registered = [...mainActivity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => m[1]);
     expect(registered.sort()).toEqual(plugins.map((p) => p.java).sort());
     expect(mainActivity.indexOf('registerPlugin(')).toBeLessThan(mainActivity.indexOf('super.onCreate('));
@@ -117,6 +120,23 @@ describe('the Android plugins', () => {
     const dir = /new File\(getContext\(\)\.getFilesDir\(\), "([^"]+)"\)/.exec(source)![1];
     expect(`/${dir}`).toBe(`${ANDROID_DATA_DIR}/downloads`);
     expect(read('docs/packages-channel.md')).toContain(`<filesDir>/${dir}/`);
+  });
+
+  it('TavroFiles has its method with its keys, its retained event, and the downloads folder and types of the app', () => {
+    const source = java('TavroFilesPlugin');
+    expect(pluginMethods(source)).toEqual(Object.keys(filesMethods).sort());
+    expect(keysRead(source, 'share')).toEqual([...filesMethods.share].sort());
+    const constants = stringConstants(source);
+    expect(constants.get('INCOMING_EVENT')).toBe(incomingEvent);
+    const doc = read('docs/tavro-files.md');
+    expect(doc).toContain(`"${incomingEvent}"`);
+    expect(doc).toContain(`\`${constants.get('NO_TARGET')}\``);
+    const dir = /new File\(getContext\(\)\.getFilesDir\(\), "([^"]+)"\)/.exec(source)![1];
+    expect(`/${dir}`).toBe(`${ANDROID_DATA_DIR}/downloads`);
+    const handed = stringConstants(core('HandedFiles'));
+    expect(`/${dir}/${handed.get('FOLDER')}/${handed.get('FILE')}`).toBe('/tavro/downloads/incoming/shared.apk');
+    expect(doc).toContain('`{ "path": "/tavro/downloads/incoming/shared.apk"');
+    expect(handed.get('BUNDLE_TYPE')).toBe(bundleType);
   });
 
   it('TavroNet and TavroKeys have the methods, argument keys and codes of their contracts', () => {
@@ -179,10 +199,37 @@ describe('the Android manifest', () => {
     expect(java(name.replace('.plugins.', ''))).toContain('extends BroadcastReceiver');
   });
 
-  it('shares no files and lets Capacitor log nothing (it would log each call with its data)', () => {
-    expect(elements(manifest, 'provider')).toEqual([]);
-    expect(readdirSync(new URL('android/app/src/main/res/xml/', root))).not.toContain('file_paths.xml');
+  it('shares the downloads folder only, through an unexported provider, and lets Capacitor log nothing (it would log each call with its data)', () => {
+    const providers = elements(manifest, 'provider');
+    expect(providers).toHaveLength(1);
+    expect(attr(providers[0], 'android:name')).toBe('androidx.core.content.FileProvider');
+    expect(attr(providers[0], 'android:exported')).toBe('false');
+    expect(attr(providers[0], 'android:grantUriPermissions')).toBe('true');
+    const suffix = stringConstants(java('TavroFilesPlugin')).get('AUTHORITY_SUFFIX');
+    expect(attr(providers[0], 'android:authorities')).toBe(`\${applicationId}${suffix}`);
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    // One root, the downloads folder the app downloads into; no external, cache or root paths.
+    expect([...paths.matchAll(/<([\w-]+-path)\b[^>]*>/g)].map((m) => m[0])).toEqual([
+      `<files-path name="downloads" path="${ANDROID_DATA_DIR.slice(1)}/downloads/" />`,
+    ]);
+    expect(readdirSync(new URL('android/app/src/main/res/xml/', root))).toContain('file_paths.xml');
     expect((JSON.parse(read('capacitor.config.json')) as { loggingBehavior?: string }).loggingBehavior).toBe('none');
+  });
+
+  it('offers itself for APK files only, from content addresses: "Open with" and share', () => {
+    const filters = [...manifest.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]);
+    const apk = filters.filter((f) => f.includes('application/vnd.android.package-archive'));
+    expect(apk).toHaveLength(2);
+    const actions = apk.map((f) => attr(elements(f, 'action')[0], 'android:name')).sort();
+    expect(actions).toEqual(['android.intent.action.SEND', 'android.intent.action.VIEW']);
+    for (const f of apk) {
+      expect(f).toContain('"android.intent.category.DEFAULT"');
+      expect(f).not.toContain('BROWSABLE');
+      for (const d of elements(f, 'data')) expect(attr(d, 'android:mimeType')).toBe('application/vnd.android.package-archive');
+    }
+    const view = apk.find((f) => f.includes('action.VIEW'))!;
+    expect(elements(view, 'data').map((d) => attr(d, 'android:scheme'))).toEqual(['content']);
+    expect(stringConstants(core('HandedFiles')).get('APK_TYPE')).toBe('application/vnd.android.package-archive');
   });
 
   it('asks for the install and delete permissions and no others beyond the network', () => {

@@ -1,3 +1,5 @@
+import { bundleExtension, bundleType } from '../../core/catalog/catalog_bundle';
+import { sharedNameHeader, sharedParameter, shareTargetAction, shareTargetCache, shareTargetField } from './share_target';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +11,8 @@ import { production } from '../../config/production';
 import { sandbox } from '../../config/sandbox';
 import { ed25519KeyHex } from '../../core/catalog/ed25519';
 import { decodeBase64Url } from '../../core/encoding/base64';
+
+const apkType = 'application/vnd.android.package-archive';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
@@ -84,7 +88,8 @@ describe('the offline worker in the builds', () => {
     expect(revision).toBe(createHash('md5').update(html).digest('hex'));
     const sheet = /<link rel="stylesheet" crossorigin href="(\.\/assets\/index-[\w-]+\.css)">/.exec(html)![1]!;
     const entry = /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)">/.exec(html)![1]!;
-    expect(start).toMatch(/^\(function serveReadAhead\(.*"tavro-read-ahead","data","downloads",1048576\);\n\(function serveLaterFiles\(.*\);\n$/s);
+    // The share target's POST first, which no server takes (see share_target.ts).
+    expect(start).toMatch(new RegExp(`^\\(function serveShareTarget\\(.*\\(self,"${shareTargetAction}","${shareTargetField}","${shareTargetCache}","${sharedParameter}","${sharedNameHeader}"\\);\\n\\(function serveReadAhead\\(.*"tavro-read-ahead","data","downloads",1048576\\);\\n\\(function serveLaterFiles\\(.*\\);\\n$`, 's'));
     // What an offline start needs is precached; the faces and the other sections' pages come later.
     const precached = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
     const later = JSON.parse(/\(self,"[\w-]+-later",(\[[^\]]*\]),"tavro-store-later"\);\n$/.exec(start)![1]!) as string[];
@@ -97,6 +102,15 @@ describe('the offline worker in the builds', () => {
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
+    // Files passed on by hand: shared to the installed app, or opened with it.
+    const handed = { [apkType]: ['.apk'], [bundleType]: [bundleExtension] };
+    expect(manifest.share_target).toEqual({
+      action: `./${shareTargetAction}`,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: shareTargetField, accept: [apkType, '.apk', bundleType, bundleExtension] }] },
+    });
+    expect(manifest.file_handlers).toEqual([{ action: './', accept: handed }]);
     // Raster icons only: the browser draws a vector one on the page's own thread while it starts.
     const icons = manifest.icons as { src: string; type: string }[];
     expect(icons.length).toBeGreaterThan(0);

@@ -213,6 +213,11 @@ export class OpfsFiles implements FilesPort {
     };
   }
 
+  /** The file as the browser keeps it, on disk, to hand to the page (a share, a download); rejects when missing. */
+  async blob(path: string): Promise<Blob> {
+    return (await this._file(path)).getFile();
+  }
+
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
     if (!(chunkSize > 0)) throw new Error(`Bad chunk size: ${chunkSize}`);
     const file = await (await this._file(path)).getFile();

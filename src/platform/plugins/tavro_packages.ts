@@ -1,6 +1,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { ChannelError, type PackagesChannel, type PackagesOutcome } from '../ports';
+import { listenTo } from './plugin_events';
 
 /** The retained event of an install or removal that ended while no call waited for it. */
 export const packagesOutcomeEvent = 'outcome';
@@ -102,25 +103,10 @@ export function packagesChannel(plugin: TavroPackagesPlugin, options: PackagesCh
       return value === undefined ? null : value;
     },
     onOutcome(listener) {
-      let handle: PluginListenerHandle | undefined;
-      let stopped = false;
-      plugin
-        .addListener(packagesOutcomeEvent, (event) => {
-          const outcome = outcomeOf(event);
-          if (outcome && !stopped) listener(outcome);
-        })
-        .then(
-          (h) => {
-            handle = h;
-            if (stopped) void h.remove().catch(() => undefined);
-          },
-          // A host without the event has nothing kept to tell.
-          () => undefined,
-        );
-      return () => {
-        stopped = true;
-        void handle?.remove().catch(() => undefined);
-      };
+      return listenTo(plugin, packagesOutcomeEvent, (event) => {
+        const outcome = outcomeOf(event);
+        if (outcome) listener(outcome);
+      });
     },
   };
 }

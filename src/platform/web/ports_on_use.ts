@@ -2,11 +2,12 @@ import type { AuthBrowserPort, DigestPort, KeyStorePort, NetPort, PackagesChanne
 
 // Ports that start-up does not call, each loaded with its first use instead of with the start-up
 // JavaScript: the digest (downloads), the network checks (a failed refresh, the Status page), the
-// key store (a stored owner session) and the sign-in flow; and the packages channel, which the
-// first list's scan calls, so the platform is there without waiting for it.
+// key store (a stored owner session), the sign-in flow, and the files handed between this app and
+// others (the chooser, the share sheet, offered files); and the packages channel, which the scan
+// after the first list calls, so the platform is there without waiting for it.
 
 /** Loads `load()` once; a failed load is tried again on the next call. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let value: Promise<T> | undefined;
   return () => {
     value ??= load().catch((e: unknown) => {

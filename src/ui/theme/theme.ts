@@ -112,6 +112,9 @@ export function glassBlur(): string {
   return 'blur(16px)';
 }
 
+/** The widest the content column of a section page gets, in logical pixels: every section shares its edges. */
+export const zContentWidth = 960;
+
 /** The application theme: CSS custom properties plus the type-scale classes. */
 export interface TavroTheme {
   readonly vars: Readonly<Record<string, string>>;
@@ -140,6 +143,7 @@ export function buildTavroTheme(): TavroTheme {
     '--z-font-text': systemFonts.text,
     '--z-font-display': systemFonts.display,
     '--z-font-mono': systemFonts.mono,
+    '--z-content-width': `${zContentWidth}px`,
   });
   const faces = Object.entries(ZFonts).map(([face, stack]) => `--z-font-${face}:${stack}`);
   const rules = (Object.entries(ZType) as Array<[ZTypeRole, ZTextStyle]>).map(([role, t]) => {

@@ -3,6 +3,7 @@ package io.tavro.hub;
 import static org.junit.Assert.assertEquals;
 
 import io.tavro.hub.core.ArgumentsTest;
+import io.tavro.hub.core.HandedFilesTest;
 import io.tavro.hub.core.NetProbeTest;
 import io.tavro.hub.core.PackageRulesTest;
 import io.tavro.hub.core.InstallSessionsTest;
@@ -29,4 +30,5 @@ public class PlainTablesTest {
     @Test public void sealedBox() throws Exception { check("SealedBoxTest", SealedBoxTest::run); }
     @Test public void netProbe() throws Exception { check("NetProbeTest", NetProbeTest::run); }
     @Test public void installSessions() throws Exception { check("InstallSessionsTest", InstallSessionsTest::run); }
+    @Test public void handedFiles() throws Exception { check("HandedFilesTest", HandedFilesTest::run); }
 }

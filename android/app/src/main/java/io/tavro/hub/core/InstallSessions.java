@@ -382,9 +382,11 @@ public final class InstallSessions {
         }
     }
 
-    // The entry's file goes, and an outcome is told where no call hears it.
+    // The file of a failed install goes (it may be the cause); an installed one stays in the
+    // downloads folder, verified, to be passed on or installed again. An outcome is told where no
+    // call hears it.
     private void end(Entry e, String code) {
-        if (e.request.isInstall()) e.request.file.deleteIfUnchanged();
+        if (e.request.isInstall() && !SessionStatus.DONE.equals(code)) e.request.file.deleteIfUnchanged();
         if (e.call != null) return;
         Outcome o = new Outcome(e.request.method, e.request.packageName, code);
         if (sink != null) {
