@@ -38,9 +38,9 @@ function cacheIdOf(flavor: 'production' | 'sandbox'): string {
 
 /** What the offline worker precaches, and what it stores after it is ready (see offlineStart). */
 interface OfflineFiles {
-  /** What an offline start needs: the page and every file of the app but the later ones (the manifest aside). */
+  /** What an offline start needs: the page with the script and style sheets it starts with (the manifest aside). */
   now: Set<string>;
-  /** The bundled faces and the other sections' code. */
+  /** The rest: the bundled faces, the other sections' code, and what the app loads with its use. */
   later: string[];
 }
 
@@ -102,9 +102,6 @@ function offlineWorker(flavor: 'production' | 'sandbox', files: OfflineFiles) {
   });
 }
 
-// A section's page, loaded when the section opens (src/app/pages.tsx).
-const sectionPage = /\/src\/features\/[^/]+\/[^/]+_page\.tsx$/;
-
 /** The offline worker's part of the start (see offlineStart), beside sw.js. */
 const offlineStartScript = 'start_sw.js';
 
@@ -112,10 +109,7 @@ interface BundledChunk {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
-  isDynamicEntry: boolean;
-  facadeModuleId: string | null;
   imports: string[];
-  dynamicImports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -123,8 +117,9 @@ interface BundledChunk {
  * The offline worker's part of the start, a script it imports before its own routes: it takes
  * the share target's POST (share_target.ts), reads the data folder for a starting page
  * (src/platform/browser/read_ahead.ts), and stores and serves the later files (later_files.ts).
- * Those are the bundled faces and what only the other sections' pages load; `files` gets them
- * and what an offline start needs: the page and everything else the app's entry can load.
+ * `files` gets what an offline start needs, the page with the script and style sheets it starts
+ * with, which the worker precaches (one file after another) and is ready with; and the later
+ * files, all the others, which it stores side by side afterwards.
  */
 function offlineStart(flavor: 'production' | 'sandbox', files: OfflineFiles) {
   return {
@@ -142,10 +137,10 @@ function offlineStart(flavor: 'production' | 'sandbox', files: OfflineFiles) {
         // The plugin precaches the manifest by itself.
         const needed = new Set<string>(['index.html']);
         const walk = (chunk: BundledChunk): void => {
-          if (needed.has(chunk.fileName) || (chunk.isDynamicEntry && sectionPage.test(chunk.facadeModuleId ?? ''))) return;
+          if (needed.has(chunk.fileName)) return;
           needed.add(chunk.fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) needed.add(css);
-          for (const next of [...chunk.imports, ...chunk.dynamicImports]) walk(chunks.get(next)!);
+          for (const next of chunk.imports) walk(chunks.get(next)!);
         };
         walk(entry);
         files.now = needed;

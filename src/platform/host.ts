@@ -1,8 +1,3 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import type { PackagesChannel, Platform } from './ports';
 import { downloadsFolder } from '../core/system/data_folders';
 import { browserPlatform } from './browser/browser_platform';
@@ -20,7 +15,7 @@ import { authBrowserOnUse, packagesChannelOnUse, tavroKeyStoreOnUse, tavroNetOnU
 /** The hosts the web build runs on: the Android shell, or a browser. */
 export type HostKind = 'android' | 'browser';
 
-/** What the host is asked of Capacitor; tests pass their own. */
+/** What a host is asked of Capacitor where a test decides the host (Capacitor.isNativePlatform and getPlatform). */
 export interface HostProbe {
   isNativePlatform(): boolean;
   getPlatform(): string;
@@ -59,20 +54,24 @@ function browserFiles(): { opfs: OpfsFiles; ahead?: ReadAheadFiles } {
 }
 
 /**
- * Decides the host once, at start. In a browser the offline worker is asked for the data folder
- * from here on, so call it as the start begins.
+ * Decides the host once, at start: the one the bundle was built for (the Android bundle runs in
+ * the shell, a browser's bundle in a browser, which thus carries no Capacitor at start), or where
+ * a test gives `probe`, the one it names. In a browser the offline worker is asked for the data
+ * folder from here on, so call it as the start begins.
  */
-export function startHost(probe: HostProbe = Capacitor): Host {
-  const kind: HostKind = probe.isNativePlatform() && probe.getPlatform() === 'android' ? 'android' : 'browser';
+export function startHost(probe?: HostProbe): Host {
+  const native = probe ? probe.isNativePlatform() && probe.getPlatform() === 'android' : !__OFFLINE_WORKER__;
+  const kind: HostKind = native ? 'android' : 'browser';
   const browser = kind === 'browser' ? browserFiles() : undefined;
   const extras = (packages: PackagesChannel | undefined): Partial<Platform> => ({
     packages,
     net: tavroNetOnUse,
     keys: tavroKeyStoreOnUse,
-    authBrowser: authBrowserOnUse(async () => {
-      const flows = await import('./web/auth_browser');
-      return kind === 'android' ? new flows.CapacitorAuthBrowser(Browser, App) : new flows.PopupAuthBrowser(window as unknown as PopupHost);
-    }),
+    authBrowser: authBrowserOnUse(async () =>
+      kind === 'android'
+        ? (await import('./android/android_host')).androidAuthBrowser()
+        : new (await import('./web/auth_browser')).PopupAuthBrowser(window as unknown as PopupHost),
+    ),
   });
   return {
     kind,
@@ -80,7 +79,7 @@ export function startHost(probe: HostProbe = Capacitor): Host {
       const packages = packagesChannelOf(kind);
       const base =
         kind === 'android'
-          ? (await import('./android/android_platform')).androidPlatform({ filesystem: Filesystem, app: App, device: Device, browser: Browser, doc: document })
+          ? (await import('./android/android_host')).androidHostPlatform()
           : browserPlatform({
               opfs: browser!.opfs,
               files: browser!.ahead,

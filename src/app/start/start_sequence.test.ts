@@ -60,7 +60,6 @@ function world(arrange: Arrange = {}) {
   });
   const catalog = {
     catalog: null as unknown,
-    prepareRefresh: () => void log.push('prepare'),
     loadCache: async () => {
       log.push('cache');
       if (arrange.cached) catalog.catalog = {};
@@ -138,7 +137,7 @@ describe('the start', () => {
     await t.run();
     await started;
     expect(t.log).toEqual([
-      'platform', 'register', 'prepare', 'paths', 'settings', 'session', 'cache',
+      'platform', 'register', 'paths', 'settings', 'session', 'cache',
       'draw frame', '— task', 'draw pages', 'back',
       '— paint', 'refresh', 'programs', 'faces', 'background', 'host started',
       '— answer', '— idle', 'prefetch',
@@ -153,7 +152,7 @@ describe('the start', () => {
     await t.run();
     await started;
     expect(t.log).toEqual([
-      'platform', 'register', 'prepare', 'installer', 'paths', 'settings', 'session', 'cache',
+      'platform', 'register', 'installer', 'paths', 'settings', 'session', 'cache',
       'refresh', 'draw frame', '— answer', '— task', 'draw pages', 'back',
       '— paint', 'programs', 'faces', 'background', 'host started',
       '— idle', 'prefetch',

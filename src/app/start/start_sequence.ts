@@ -43,7 +43,7 @@ export interface StartWorld {
   readonly paths: { init(): Promise<void> };
   readonly settings: Watched & { load(): Promise<void>; readonly locale: string };
   readonly session: Watched & { load(): Promise<void>; readonly active: boolean; readonly expiresAt: Date | null };
-  readonly catalog: { prepareRefresh(): void; loadCache(): Promise<void>; refresh(): Promise<void>; readonly catalog: unknown };
+  readonly catalog: { loadCache(): Promise<void>; refresh(): Promise<void>; readonly catalog: unknown };
   /** The Apps section's controller: its init scans for the installed versions. */
   readonly programs: { init(): Promise<void> };
   /** Puts the installer of a host with a package manager in place. */
@@ -74,7 +74,7 @@ export async function runStart(world: StartWorld): Promise<void> {
   const platform = await bringUpPlatform(world);
   // The frame the previous run kept was put in by the page; it stands until the list takes it over.
   const kept = world.root !== null && keptFrameShown(world.root);
-  await readStartFiles(world, platform, kept);
+  await readStartFiles(world, platform);
   // Without a cached catalog the list waits for the download area, so it is asked at once.
   const refreshed = world.catalog.catalog ? undefined : world.catalog.refresh();
   // The frame, or the list over the kept frame, in a task of its own: where the browser keeps no
@@ -100,12 +100,9 @@ function showsNow(world: StartWorld, facts: FrameFacts): boolean {
 /**
  * Phase 2, the files: the data folder first (opening it is the slowest step before any file is
  * read), then the settings, the owner session and the cached catalog side by side, none needing
- * another, and the installer where the host drives a package manager. A start without a kept
- * frame (a first one, as a rule, with no catalog cached) loads what the catalog's request needs
- * meanwhile.
+ * another, and the installer where the host drives a package manager.
  */
-async function readStartFiles(world: StartWorld, platform: Platform, kept: boolean): Promise<void> {
-  if (!kept) world.catalog.prepareRefresh();
+async function readStartFiles(world: StartWorld, platform: Platform): Promise<void> {
   const installer = platform.packages ? world.useInstaller(platform.packages) : undefined;
   await world.paths.init();
   await Promise.all([world.settings.load(), world.session.load(), world.catalog.loadCache(), installer]);

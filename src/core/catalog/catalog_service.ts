@@ -2,6 +2,8 @@ import { Config } from '../../config/config';
 import { HostPlatform, type FilesPort } from '../../platform/ports';
 import { isJsonObject, jsonMember, parseJsonBytes } from '../json/json';
 import { tr } from '../l10n/l10n';
+import { BodyTooLarge, readBounded } from '../net/bounded_body';
+import { fetchChecked } from '../net/fetch_checked';
 import { Listenable } from '../state/listenable';
 import { AppPaths } from '../system/paths';
 import { homeDomainResolves } from '../system/presence';
@@ -9,14 +11,6 @@ import { parseIso8601 } from '../time/iso8601';
 import type { Catalog } from './catalog';
 import { CatalogRejected, prepareTrustedKeys, verifyCatalog, type TrustedKeys } from './catalog_verify';
 
-// The request helpers load beside start-up rather than in its JavaScript: a cached catalog needs
-// none of them before the first list. Asked for once, at the first refresh.
-let requestHelpers: Promise<[typeof import('../net/fetch_checked'), typeof import('../net/bounded_body')]> | undefined;
-function loadRequestHelpers(): NonNullable<typeof requestHelpers> {
-  requestHelpers ??= Promise.all([import('../net/fetch_checked'), import('../net/bounded_body')]);
-  requestHelpers.catch(() => (requestHelpers = undefined));
-  return requestHelpers;
-}
 
 /** What a service needs from its surroundings; each part defaults to the process's own. */
 export interface CatalogServiceOptions {
@@ -179,7 +173,6 @@ export class CatalogService extends Listenable {
     const given = this._options.fetch;
     // Called detached: a browser's fetch refuses to run with another object as `this`.
     const f: typeof fetch = given ? (input, i) => given(input, i) : (input, i) => HostPlatform.current.fetch(input, i);
-    const [{ fetchChecked }] = await loadRequestHelpers();
     return fetchChecked(f, url, init);
   }
 
@@ -268,14 +261,6 @@ export class CatalogService extends Listenable {
     }
   }
 
-  /**
-   * Loads what a refresh needs to make its requests, beside whatever runs meanwhile: a start that
-   * finds no cached catalog then asks for it a round trip sooner. Never fails.
-   */
-  prepareRefresh(): void {
-    loadRequestHelpers().catch(() => undefined);
-  }
-
   /** Fetches, verifies, caches and publishes the catalog; a call while one runs is dropped. */
   async refresh(): Promise<void> {
     if (this._busy) return;
@@ -342,7 +327,6 @@ export class CatalogService extends Listenable {
       await res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: null };
     }
-    const [, { BodyTooLarge, readBounded }] = await loadRequestHelpers();
     try {
       return { status: 200, body: await readBounded(res, limit) };
     } catch (e) {

@@ -90,15 +90,16 @@ describe('the offline worker in the builds', () => {
     const entry = /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)">/.exec(html)![1]!;
     // The share target's POST first, which no server takes (see share_target.ts).
     expect(start).toMatch(new RegExp(`^\\(function serveShareTarget\\(.*\\(self,"${shareTargetAction}","${shareTargetField}","${shareTargetCache}","${sharedParameter}","${sharedNameHeader}"\\);\\n\\(function serveReadAhead\\(.*"tavro-read-ahead","data","downloads",1048576\\);\\n\\(function serveLaterFiles\\(.*\\);\\n$`, 's'));
-    // What an offline start needs is precached; the faces and the other sections' pages come later.
+    // What an offline start needs is precached, one file after another: the page with the script
+    // and style sheet it starts with. Everything else comes later, side by side.
     const precached = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
     const later = JSON.parse(/\(self,"[\w-]+-later",(\[[^\]]*\]),"tavro-store-later"\);\n$/.exec(start)![1]!) as string[];
     expect(start).toContain(`(self,"${cacheId}-later",`);
-    expect(precached).toEqual(expect.arrayContaining(['index.html', entry, sheet.slice(2)]));
-    expect(later.filter((f) => precached.includes(f))).toEqual([]);
+    expect([...new Set(precached)].sort()).toEqual([entry, sheet.slice(2), 'index.html', 'manifest.webmanifest'].sort());
+    const built = readdirSync(join(dir, 'assets')).map((n) => `assets/${n}`);
+    expect(later.sort()).toEqual(built.filter((f) => /\.(js|css|woff2)$/.test(f) && !precached.includes(f)).sort());
     expect(later.filter((f) => f.endsWith('.woff2'))).toHaveLength(6);
     expect(later.filter((f) => /^assets\/(status|news|settings|server)_page-[\w-]+\.js$/.test(f))).toHaveLength(4);
-    expect(precached.filter((f) => /\.(woff2|png)$/.test(f) || /_page-/.test(f))).toEqual([]);
     expect(sw).toMatch(/registerRoute\(\s*new \w+\.NavigationRoute\(/);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Tavro Vav', display: 'standalone', theme_color: '#0a0004', background_color: '#0a0004' });
