@@ -109,9 +109,11 @@ describe('CatalogService.refresh', () => {
     await s.refresh();
     expect(s.error).toBe(noConnection);
     area.sigStatus = 200;
-    const seen = watch(s);
+    // Published as soon as it verifies, while the check still runs and its files are written.
+    const seen: Array<[boolean, number | undefined]> = [];
+    s.addListener(() => seen.push([s.busy, s.catalog?.products.length]));
     await s.refresh();
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([[true, undefined], [true, 6], [false, 6]]);
     expect(s.catalog?.products).toHaveLength(6);
     expect(s.lastChecked).toBe(now);
     expect(s.error).toBeNull();
@@ -189,7 +191,7 @@ describe('CatalogService.refresh', () => {
     const seen = watch(s);
     await Promise.all([s.refresh(), s.refresh(), s.refresh()]);
     expect(area.requests).toHaveLength(2);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([true, true, false]);
     expect(s.catalog).not.toBeNull();
   });
 
@@ -200,10 +202,25 @@ describe('CatalogService.refresh', () => {
     expect([s.catalog, s.busy, s.error]).toEqual([null, false, noConnection]);
   });
 
-  it('reports a cache that cannot be written as a connection failure and publishes nothing', async () => {
+  it('reports a cache that cannot be written as a connection failure and withdraws what it showed', async () => {
     const s = service({ catalogPath: join(dir, 'missing', 'catalog.json') });
+    const seen: Array<number | undefined> = [];
+    s.addListener(() => seen.push(s.catalog?.products.length));
     await s.refresh();
-    expect([s.catalog, s.error]).toEqual([null, noConnection]);
+    expect([s.catalog, s.error, seen]).toEqual([null, noConnection, [undefined, 6, undefined]]);
+  });
+
+  it('puts the catalog held back when a newer one cannot be written', async () => {
+    const s = service();
+    await s.refresh();
+    const newer = signedAt('2026-12-01T00:00:00Z');
+    area.catalog = newer.bytes;
+    area.sig = newer.sig;
+    // A folder where the catalog's file goes: its write fails.
+    await fsp.rm(catalogPath());
+    await fsp.mkdir(join(catalogPath(), 'in-the-way'), { recursive: true });
+    await s.refresh();
+    expect([s.catalog?.issuedAt.toISOString(), s.error]).toEqual(['2026-11-20T09:30:00.000Z', noConnection]);
   });
 });
 
@@ -211,14 +228,16 @@ describe('why a refresh failed', () => {
   const brokenSignature = async () => {
     area.sig = signCatalog(area.catalog.slice(1), pair.secretKey);
   };
-  it.each<[string, boolean, () => Promise<Partial<CatalogServiceOptions>>, unknown, number]>([
-    ['no connection and no network', false, async () => ({ base: await closedBase() }), { kind: 'offline' }, 1],
-    ['no connection while the network works', true, async () => ({ base: await closedBase() }), { kind: 'unreachable' }, 1],
-    ['HTTP 200/404 while the network works', true, async () => ((area.sigStatus = 404), {}), { kind: 'unreachable' }, 1],
-    ['a body that stalls', true, async () => ((area.stallBody = true), { timeoutMs: 300 }), { kind: 'unreachable' }, 1],
-    ['a broken signature', true, async () => (await brokenSignature(), {}), { kind: 'rejected', reason: 'подпись не сходится' }, 0],
-    ['a cache that cannot be written', true, async () => ({ catalogPath: join(dir, 'missing', 'catalog.json') }), { kind: 'other' }, 0],
-  ])('%s', async (_label, network, prepare, problem, presenceTests) => {
+  // Busy as each notification found it: a catalog that verified was shown before its write failed.
+  const plain = [true, false];
+  it.each<[string, boolean, () => Promise<Partial<CatalogServiceOptions>>, unknown, number, boolean[]]>([
+    ['no connection and no network', false, async () => ({ base: await closedBase() }), { kind: 'offline' }, 1, plain],
+    ['no connection while the network works', true, async () => ({ base: await closedBase() }), { kind: 'unreachable' }, 1, plain],
+    ['HTTP 200/404 while the network works', true, async () => ((area.sigStatus = 404), {}), { kind: 'unreachable' }, 1, plain],
+    ['a body that stalls', true, async () => ((area.stallBody = true), { timeoutMs: 300 }), { kind: 'unreachable' }, 1, plain],
+    ['a broken signature', true, async () => (await brokenSignature(), {}), { kind: 'rejected', reason: 'подпись не сходится' }, 0, plain],
+    ['a cache that cannot be written', true, async () => ({ catalogPath: join(dir, 'missing', 'catalog.json') }), { kind: 'other' }, 0, [true, true, false]],
+  ])('%s', async (_label, network, prepare, problem, presenceTests, notified) => {
     let asked = 0;
     const s = service({
       hasNetwork: async () => {
@@ -229,7 +248,7 @@ describe('why a refresh failed', () => {
     });
     const seen = watch(s);
     await s.refresh();
-    expect([s.problem, asked, seen]).toEqual([problem, presenceTests, [true, false]]);
+    expect([s.problem, asked, seen]).toEqual([problem, presenceTests, notified]);
   });
 
   it('counts a presence test that throws as no network, and a success clears the cause', async () => {

@@ -197,14 +197,15 @@ export class CatalogService extends Listenable {
   }
 
   /**
-   * @internal Verifies a catalog and, once its files are written, publishes it (refresh, and a
-   * catalog from a file through acceptCatalogFile): the signature check with the trusted keys,
-   * never older than the catalog held nor than the newest ever accepted, then the floor, the
-   * record of a file's catalog (which names its issue time, so a pair a death kept from being
-   * written is not taken for it) and the pair on storage; a file's catalog is told to the
-   * listeners once published. One at a time:
-   * each takes its bound from what the one before published. Fails as the signature check or the
-   * file system does.
+   * @internal Verifies a catalog, writes its files and publishes it (refresh, and a catalog from a
+   * file through acceptCatalogFile): the signature check with the trusted keys, never older than
+   * the catalog held nor than the newest ever accepted, then the floor, the record of a file's
+   * catalog (which names its issue time, so a pair a death kept from being written is not taken
+   * for it) and the pair on storage. A downloaded catalog is published and told to the listeners
+   * as soon as it verifies, so a first start's list does not wait for the writes; where they fail
+   * it is withdrawn again and the one before it is back. A file's catalog is published and told
+   * once written. One at a time: each takes its bound from what the one before published. Fails
+   * as the signature check or the file system does.
    */
   _accept(bytes: Uint8Array, signature: string, origin: CatalogOrigin): Promise<Catalog> {
     const run = this._accepting.then(async () => {
@@ -212,21 +213,36 @@ export class CatalogService extends Listenable {
       const catalog = await verifyCatalog(bytes, signature, this._notOlderThan(), this._keys);
       const files = this._files;
       const issued = JSON.stringify({ issuedAt: catalog.issuedAt.toISOString() });
+      // The records before the pair, each pair of writes side by side: a first start's list
+      // waits for them.
+      const records: Promise<void>[] = [];
       if (!this._floor || catalog.issuedAt > this._floor) {
-        await files.writeAtomic(this._issuedPath, issued);
-        this._floor = catalog.issuedAt;
+        records.push(files.writeAtomic(this._issuedPath, issued).then(() => void (this._floor = catalog.issuedAt)));
       }
       if (origin === 'file' || this._originRecord) {
-        await (origin === 'file' ? files.writeAtomic(this._originPath, issued) : files.remove(this._originPath));
-        this._originRecord = origin === 'file';
+        const record = origin === 'file' ? files.writeAtomic(this._originPath, issued) : files.remove(this._originPath);
+        records.push(record.then(() => void (this._originRecord = origin === 'file')));
       }
-      await files.writeAtomic(this._catalogPath, bytes);
-      await files.writeAtomic(this._sigPath, signature);
-      this._catalog = catalog;
-      this._held = { bytes, signature };
-      this._origin = origin;
-      // A refresh tells its listeners once it has set its own fields too.
-      if (origin === 'file') this.notify();
+      const before = { catalog: this._catalog, held: this._held, origin: this._origin };
+      const publish = (): void => {
+        this._catalog = catalog;
+        this._held = { bytes, signature };
+        this._origin = origin;
+        this.notify();
+      };
+      if (origin === 'download') publish();
+      try {
+        await settledAll(records);
+        await settledAll([files.writeAtomic(this._catalogPath, bytes), files.writeAtomic(this._sigPath, signature)]);
+      } catch (e) {
+        if (origin === 'download') {
+          this._catalog = before.catalog;
+          this._held = before.held;
+          this._origin = before.origin;
+        }
+        throw e;
+      }
+      if (origin === 'file') publish();
       return catalog;
     });
     this._accepting = run.catch(() => undefined);
@@ -333,6 +349,12 @@ export class CatalogService extends Listenable {
       throw e instanceof BodyTooLarge ? new CatalogRejected(tooLong) : e;
     }
   }
+}
+
+// Waits for every write, then fails as the first that failed: no write is left running unseen.
+async function settledAll(writes: Promise<void>[]): Promise<void> {
+  const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 // The issue time a small record `{"issuedAt": …}` holds; null when it is missing or damaged.
