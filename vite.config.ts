@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { keptFramePageScript } from './src/app/start/kept_frame.ts';
 import { facesPageScript } from './src/app/start/page_faces.ts';
+import { splashMarkup } from './src/app/start/splash.ts';
 import { facesClass } from './src/ui/theme/theme.ts';
 import { laterFilesWorkerScript } from './src/platform/browser/later_files.ts';
 import { readAheadWorkerScript } from './src/platform/browser/read_ahead.ts';
@@ -212,12 +213,17 @@ function pageStart(browserHost: boolean) {
           const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
           const script = browserHost ? `${keptFramePageScript(build)};${facesPageScript()}` : keptFramePageScript(build);
           const hash = createHash('sha256').update(script).digest('base64');
+          // A browser's first visit waits for the network; the Android shell's page is on the device.
+          const title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
+          const splash = browserHost ? splashMarkup(readFileSync(new URL('./public/favicon.svg', import.meta.url), 'utf8'), title) : undefined;
           let out = html
             .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
-            .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>`)
+            .replace('<div id="app"></div>', `<div id="app"></div><script>${script}</script>${splash?.html ?? ''}`)
             .replace('<title>', `<meta name="tavro-build" content="${build}" />\n    <title>`);
+          if (splash) out = out.replace('</head>', `<style>${splash.style}</style>\n  </head>`);
           if (!browserHost) out = out.replace('<html lang="ru">', `<html lang="ru" class="${facesClass}">`);
-          if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`) || (!browserHost && !out.includes(facesClass))) {
+          const splashIn = !splash || (out.includes(splash.html) && out.includes(splash.style) && title !== '');
+          if (!out.includes(hash) || !out.includes('tavro-build') || !out.includes(`<script>${script}`) || (!browserHost && !out.includes(facesClass)) || !splashIn) {
             throw new Error('index.html: no place for the start');
           }
           return out;

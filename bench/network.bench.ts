@@ -122,7 +122,11 @@ async function visits(browser: Browser, page: Page, origin: string, c: NetworkCo
     await browser.emulateNetwork(offline);
     await blank(page);
     await figures(page.navigateForReport(`${origin}/app/main/?probe=first&waitMs=20000&r=${r}&${list(names)}`));
+    // Online again, a start has the worker store what it left for later (the first visit's
+    // request may have met the offline line), before the second visit counts.
     await browser.emulateNetwork(c);
+    await blank(page);
+    await figures(page.navigateForReport(`${origin}/app/main/?probe=first&r=${r}&${list(names)}`));
     await laterFilesStored(page);
     await blank(page);
     f.app.second.push(await figures(page.navigateForReport<Visit>(`${origin}/app/main/?probe=visit&r=${r}&${list(names)}`)));

@@ -73,7 +73,7 @@ test('first start without cache loads the catalog and mirrors both files byte fo
   await apps.openDetails('tweak');
   await expect(apps.whatIsNew('tweak')).toHaveText('Что нового в 3.2.1');
 
-  // The cache is written before the catalog is published, so it is there once the list shows.
+  // A refresh ends once the cache is written, so it is there once the subtitle has settled.
   expect(await opfsList(page)).toEqual(expect.arrayContaining(['catalog.json', 'catalog.json.sig']));
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json`))?.equals(served)).toBe(true);
   expect((await opfsRead(page, `${OPFS_DATA_DIR}/catalog.json.sig`))?.toString('utf8')).toBe(sig.toString('utf8'));
@@ -227,4 +227,23 @@ test.describe('in English', () => {
     );
     await expect(hub.alert).toHaveCSS('color', DANGER);
   });
+});
+
+test('a first visit shows the mark and the name while the script is on its way, and the app in their place once it draws', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const hub = new Hub(page);
+  const opened = hub.open();
+  const splash = page.locator('.start-splash');
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveText('Tavro Vav');
+  await expect(splash.locator('img')).toHaveJSProperty('complete', true);
+  release();
+  await opened;
+  await expect(new AppsSection(page).rows).toHaveCount(5);
+  await expect(splash).toBeHidden();
 });

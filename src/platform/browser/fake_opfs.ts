@@ -1,3 +1,4 @@
+import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
 import type { OpfsDirHandle, OpfsFileHandle, OpfsWritable } from './opfs_handles';
 
 // An in-memory stand-in of the origin's private file system for tests. It keeps the behaviour
@@ -145,4 +146,14 @@ export class FakeDirHandle implements OpfsDirHandle {
     }
     return e;
   }
+}
+
+/** A data folder as a previous run left it, written through the files port itself. */
+export async function folderWith(files: Record<string, string>, downloads: string[] = []): Promise<FakeDirHandle> {
+  const root = new FakeDirHandle('');
+  const port = new OpfsFiles(async () => root);
+  await port.mkdirs(OPFS_DATA_DIR);
+  for (const [name, body] of Object.entries(files)) await port.writeAtomic(`${OPFS_DATA_DIR}/${name}`, body);
+  for (const name of downloads) await port.writeAtomic(`${OPFS_DATA_DIR}/downloads/${name}`, 'part');
+  return root;
 }

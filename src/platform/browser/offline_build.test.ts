@@ -146,6 +146,8 @@ describe('the offline worker in the builds', () => {
     expect(existsSync(join(dir, 'manifest.webmanifest'))).toBe(false);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html).not.toContain('rel="manifest"');
+    // Its page is on the device too: no splash stands in for the app while it loads.
+    expect(html).not.toContain('start-splash');
     // Its files are on the device: the bundled faces from the first frame.
     expect(html).toContain(`<html lang="ru" class="${facesClass}">`);
     const js = scripts(dir);

@@ -1,22 +1,11 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { downloadsFolder } from '../../core/system/data_folders';
-import { FakeDirHandle } from './fake_opfs';
-import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
+import { FakeDirHandle, folderWith } from './fake_opfs';
 import { readAheadRequest, readAheadWorkerScript, readDataFolder, type ReadAheadScope } from './read_ahead';
 import { readAheadFromOfflineWorker, type OfflineWorkerContainer } from './read_ahead_files';
 
 const text = (b: Uint8Array): string => new TextDecoder().decode(b);
-
-// A data folder as a previous run left it, written through the port itself.
-async function folderWith(files: Record<string, string>, downloads: string[] = []): Promise<FakeDirHandle> {
-  const root = new FakeDirHandle('');
-  const port = new OpfsFiles(async () => root);
-  await port.mkdirs(OPFS_DATA_DIR);
-  for (const [name, body] of Object.entries(files)) await port.writeAtomic(`${OPFS_DATA_DIR}/${name}`, body);
-  for (const name of downloads) await port.writeAtomic(`${OPFS_DATA_DIR}/downloads/${name}`, 'part');
-  return root;
-}
 
 describe('readDataFolder', () => {
   it('reads the small files with their times, names the folders and lists the downloads', async () => {

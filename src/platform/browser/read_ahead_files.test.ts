@@ -2,22 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { tidyLeftovers } from '../../core/system/leftovers';
 import { downloadsFolder } from '../../core/system/data_folders';
 import { asideMark } from '../ports';
-import { FakeDirHandle } from './fake_opfs';
+import { FakeDirHandle, folderWith } from './fake_opfs';
 import { OPFS_DATA_DIR, OpfsFiles } from './opfs_files';
 import { readDataFolder, type ReadAhead } from './read_ahead';
 import { ReadAheadFiles } from './read_ahead_files';
 
 const text = (b: Uint8Array): string => new TextDecoder().decode(b);
-
-// A data folder as a previous run left it, written through the port itself.
-async function folderWith(files: Record<string, string>, downloads: string[] = []): Promise<FakeDirHandle> {
-  const root = new FakeDirHandle('');
-  const port = new OpfsFiles(async () => root);
-  await port.mkdirs(OPFS_DATA_DIR);
-  for (const [name, body] of Object.entries(files)) await port.writeAtomic(`${OPFS_DATA_DIR}/${name}`, body);
-  for (const name of downloads) await port.writeAtomic(`${OPFS_DATA_DIR}/downloads/${name}`, 'part');
-  return root;
-}
 
 // The port of a start whose offline worker read `read`, over a file system that holds `disk`.
 function startingPort(read: ReadAhead | null, disk = new FakeDirHandle('')): ReadAheadFiles {
