@@ -8,6 +8,7 @@ import { OwnerSession } from '../core/admin/owner_session';
 import { HubNav, HubTab } from '../core/state/nav';
 import { AppSettings } from '../core/state/settings';
 import { cssColor, type Argb } from '../ui/theme/theme';
+import { attributeWrites } from '../ui/test_mutations';
 import { setWindowWidth } from '../ui/test_window';
 import { leaveWorld, pageWorld, useLanguage } from '../features/programs/page_fixtures';
 import { HubApp } from './app';
@@ -16,19 +17,6 @@ import { HubShell } from './shell';
 
 let clock = new Date('2026-11-20T10:00:00Z');
 
-/** The attribute writes under `target` while `run` runs, including those still queued when it ends. */
-async function attributeWrites(target: Node, subtree: boolean, run: () => void | Promise<void>): Promise<MutationRecord[]> {
-  const changed: MutationRecord[] = [];
-  const watch = new MutationObserver((l) => changed.push(...l));
-  watch.observe(target, { attributes: true, subtree });
-  try {
-    await run();
-    changed.push(...watch.takeRecords());
-  } finally {
-    watch.disconnect();
-  }
-  return changed;
-}
 
 function ownerSession(): OwnerSession {
   const session = new OwnerSession({

@@ -5,6 +5,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { render as preactRender } from 'preact';
 import { OwnerSession } from '../../core/admin/owner_session';
 import { HubNav, HubTab } from '../../core/state/nav';
+import { attributeWrites } from '../../ui/test_mutations';
 import { setWindowWidth } from '../../ui/test_window';
 import { leaveWorld, pageWorld, useLanguage } from '../../features/programs/page_fixtures';
 import { HubShell } from '../shell';
@@ -123,20 +124,6 @@ describe('the kept frame', () => {
 // The app's first render takes the kept frame's elements over, and every attribute it draws with
 // another text than the kept one is written again, restyling its element (ui/attribute_text.ts).
 describe("the first render over the kept frame", () => {
-  /** The attribute writes under `target` while `run` runs, including those still queued when it ends. */
-  async function attributeWrites(target: Node, run: () => void | Promise<void>): Promise<MutationRecord[]> {
-    const changed: MutationRecord[] = [];
-    const watch = new MutationObserver((l) => changed.push(...l));
-    watch.observe(target, { attributes: true, subtree: true });
-    try {
-      await run();
-      changed.push(...watch.takeRecords());
-    } finally {
-      watch.disconnect();
-    }
-    return changed;
-  }
-
   beforeEach(() => {
     useLanguage('en');
     pageWorld();
@@ -165,7 +152,7 @@ describe("the first render over the kept frame", () => {
     const nav = root.querySelector('nav');
     try {
       adoptKeptFrame(root);
-      const changed = await attributeWrites(root, () => act(() => preactRender(<HubShell phase="pages" />, root)));
+      const changed = await attributeWrites(root, true, () => act(() => preactRender(<HubShell phase="pages" />, root)));
       // The marks' gradient ids count on in this test's second render, where a new page counts from one again.
       const renumbered = (m: MutationRecord) => m.attributeName === 'id' || /url\(#/.test((m.target as Element).getAttribute(m.attributeName!) ?? '');
       expect(changed.filter((m) => !renumbered(m)).map((m) => `${(m.target as Element).localName} ${m.attributeName}`)).toEqual([]);
