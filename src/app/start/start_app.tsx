@@ -52,7 +52,10 @@ export async function startApp(host: StartHost, root: HTMLElement | null): Promi
     bindBack: (platform) => void platform.lifecycle.onBack?.(dismissTopZDialog),
     armBackground: () => void HubBackground.init(),
     loadFaces: () => loadFaces(document),
-    prefetch: preloadPages,
+    prefetch: () => {
+      preloadPages();
+      PlatformInstaller.current.prepare?.();
+    },
     nextTask,
     afterPaint: (task) => void afterNextPaint(task),
     whenIdle,

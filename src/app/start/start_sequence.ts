@@ -54,7 +54,7 @@ export interface StartWorld {
   armBackground(): void;
   /** The bundled faces may load (see ui/theme/theme.ts). */
   loadFaces(): void;
-  /** Loads what the first list did not need (the other sections' code), to open them without a wait. */
+  /** Loads what the first list did not need (the other sections' code, the install's), to open them without a wait. */
   prefetch(): void;
   nextTask(): Promise<void>;
   /** Runs `task` once the frame being prepared is on screen. */

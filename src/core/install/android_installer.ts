@@ -127,6 +127,14 @@ export const uninstallTimeoutMs = 900_000;
  */
 export const uninstallRecheckMs = 3_000;
 
+// The download's code, asked for once; a load that failed is asked again by the next install.
+let downloadCode: Promise<typeof import('./download')> | undefined;
+function loadDownload(): Promise<typeof import('./download')> {
+  downloadCode ??= import('./download');
+  downloadCode.catch(() => (downloadCode = undefined));
+  return downloadCode;
+}
+
 /** Installs through the system package manager over the packages channel, family packages only. */
 export class AndroidInstaller implements PlatformInstaller {
   readonly channel: PackagesChannel;
@@ -139,7 +147,7 @@ export class AndroidInstaller implements PlatformInstaller {
   constructor(options: AndroidInstallerOptions = {}) {
     this.channel = options.channel ?? requiredChannel();
     // The download's code loads with the first install, not with the installer, which starts with the app.
-    this.download = options.download ?? (async (file, o) => (await import('./download')).defaultDownload(file, o));
+    this.download = options.download ?? (async (file, o) => (await loadDownload()).defaultDownload(file, o));
     this.installTimeoutMs = options.installTimeoutMs ?? installTimeoutMs;
     this.uninstallTimeoutMs = options.uninstallTimeoutMs ?? uninstallTimeoutMs;
     this._files = options.files;
@@ -148,6 +156,11 @@ export class AndroidInstaller implements PlatformInstaller {
 
   supports(product: CatalogProduct): boolean {
     return product.android !== null && allowedPackage(product.android.package);
+  }
+
+  prepare(): void {
+    // Only the routine this installer runs by default; one given by the caller is its own.
+    loadDownload().catch(() => undefined);
   }
 
   async installed(product: CatalogProduct): Promise<InstalledInfo | null> {

@@ -56,6 +56,8 @@ export interface PlatformInstaller {
   launch(product: CatalogProduct): Promise<void>;
   /** Where the device keeps outcomes across restarts: `listener` hears each once. Returns the unsubscribe. */
   onKeptOutcome?(listener: (outcome: KeptOutcome) => void): () => void;
+  /** Loads what an install runs ahead of the first one (while the page is idle); never fails. */
+  prepare?(): void;
 }
 
 /** The installer of a device where installing is not available. */
